@@ -1,0 +1,147 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AssetStore } from '../platform/assets.js';
+
+/** Each test gets the process-wide modules afresh, as a new process would. */
+async function freshStore(makeAssets: () => AssetStore | Promise<AssetStore>) {
+  vi.resetModules();
+  const assets = await makeAssets();
+  const binding = await import('../platform/toolkit/binding.js');
+  binding.installToolkitHost({
+    assets,
+    openWindow: () => {
+      throw new Error('no window in these tests');
+    },
+  });
+  const { EnvStore } = await import('./env-store.js');
+  const errors = await import('./errors.js');
+  return { store: EnvStore.instance, EnvStore, ...errors };
+}
+
+function folderWith(bytes: Uint8Array | string | undefined) {
+  const folder = mkdtempSync(join(tmpdir(), 'assets-'));
+  if (bytes !== undefined) writeFileSync(join(folder, '.env'), bytes);
+  return folder;
+}
+
+async function fileStore(bytes: Uint8Array | string | undefined) {
+  const { FileAssetStore } = await import('../platform/desktop/file-asset-store.js');
+  return new FileAssetStore(folderWith(bytes));
+}
+
+describe('EnvStore', () => {
+  beforeEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('is one store per process, made empty and not loaded', async () => {
+    const { store, EnvStore, ConfigNotLoaded } = await freshStore(() => fileStore('A=1'));
+    expect(EnvStore.instance).toBe(store);
+    expect(store.loaded).toBe(false);
+    expect(store.entryMap.size).toBe(0);
+    expect(() => store.entries).toThrow(ConfigNotLoaded);
+  });
+
+  it('loads a realistic file: byte-order mark, CRLF, comments, exports, references', async () => {
+    const text =
+      '\ufeff# site\r\nexport HOST=example.com\r\nAPP_URL="https://${HOST}/start#top" # quoted\r\n\r\nAPP_URL=ignored\r\nEMPTY=';
+    const { store } = await freshStore(() => fileStore(text));
+    await store.loadFile();
+    expect(store.loaded).toBe(true);
+    expect([...store.entries]).toEqual([
+      ['HOST', 'example.com'],
+      ['APP_URL', 'https://example.com/start#top'],
+      ['EMPTY', ''],
+    ]);
+  });
+
+  it.each([
+    ['a line break only', '\n'],
+    ['blank and comment lines', '\n  \n# APP_URL=x\n'],
+  ])('loads %s as an empty, loaded store', async (_name, text) => {
+    const { store } = await freshStore(() => fileStore(text));
+    await store.loadFile();
+    expect(store.loaded).toBe(true);
+    expect(store.entries.get('APP_URL')).toBeUndefined();
+  });
+
+  describe('failed loads', () => {
+    it.each([
+      ['no .env asset', 'ConfigFileMissing', undefined],
+      ['zero characters', 'ConfigFileEmpty', ''],
+      ['a byte-order mark only', 'ConfigFileEmpty', new Uint8Array([0xef, 0xbb, 0xbf])],
+      ['invalid UTF-8', 'TypeError', new Uint8Array([0x41, 0x3d, 0xff, 0x0a])],
+    ] as const)('%s fails with %s, the store empty and not loaded', async (_name, kind, bytes) => {
+      const { store, ConfigNotLoaded } = await freshStore(() => fileStore(bytes));
+      const failure: unknown = await store.loadFile().then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect((failure as Error).name).toBe(kind);
+      if (kind !== 'TypeError') expect((failure as Error).message).toBe('');
+      expect(store.loaded).toBe(false);
+      expect(store.entryMap.size).toBe(0);
+      expect(() => store.entries).toThrow(ConfigNotLoaded);
+    });
+
+    it('passes other failures of the asset store on unchanged', async () => {
+      const failure = new RangeError('disk on fire');
+      const { store } = await freshStore(() => ({ readText: () => Promise.reject(failure) }));
+      await expect(store.loadFile()).rejects.toBe(failure);
+    });
+
+    it('turns any platform failure into ConfigFileMissing', async () => {
+      const { store, ConfigFileMissing } = await freshStore(async () => {
+        const { PlatformError } = await import('../platform/errors.js');
+        return { readText: () => Promise.reject(new PlatformError('unreadable')) };
+      });
+      await expect(store.loadFile()).rejects.toBeInstanceOf(ConfigFileMissing);
+    });
+  });
+
+  it('empties the entries before loading and keeps `loaded` when a reload fails', async () => {
+    let text = 'A=1';
+    const { store, ConfigFileEmpty } = await freshStore(() => ({
+      readText: () => Promise.resolve(text),
+    }));
+    await store.loadFile();
+    text = '';
+    await expect(store.loadFile()).rejects.toBeInstanceOf(ConfigFileEmpty);
+    expect(store.loaded).toBe(true);
+    expect(store.entryMap.size).toBe(0);
+  });
+
+  it('initialises the platform layer once, before the first read', async () => {
+    const reads: string[] = [];
+    const { store, ConfigFileEmpty } = await freshStore(() => ({
+      readText: (name) => {
+        reads.push(name);
+        return Promise.resolve('');
+      },
+    }));
+    const binding = await import('../platform/toolkit/binding.js');
+    await expect(store.loadFile()).rejects.toBeInstanceOf(ConfigFileEmpty);
+    const first = binding.ensureInitialized();
+    await expect(store.loadFile()).rejects.toBeInstanceOf(ConfigFileEmpty);
+    expect(binding.ensureInitialized()).toBe(first);
+    expect(reads).toEqual(['.env', '.env']);
+  });
+});
+
+describe('FileAssetStore', () => {
+  it('reads beneath its folder only', async () => {
+    const { FileAssetStore } = await import('../platform/desktop/file-asset-store.js');
+    const { AssetUnavailableError } = await import('../platform/errors.js');
+    const store = new FileAssetStore(folderWith('x'));
+    await expect(store.readText('../etc/passwd')).rejects.toBeInstanceOf(AssetUnavailableError);
+    await expect(store.readText('.env')).resolves.toBe('x');
+  });
+
+  it('finds the app folder from its own location, not the working directory', async () => {
+    const { findAppRoot } = await import('../platform/desktop/file-asset-store.js');
+    const root = findAppRoot(import.meta.url);
+    expect(join(root, 'src', 'config')).toBe(join(import.meta.dirname));
+  });
+});

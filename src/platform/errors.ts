@@ -1,0 +1,34 @@
+/** Base of every failure that the platform layer raises on its own account. */
+export class PlatformError extends Error {
+  override name = 'PlatformError';
+}
+
+/** The asset store has no content under the requested name. */
+export class AssetUnavailableError extends PlatformError {
+  override name = 'AssetUnavailableError';
+  constructor(
+    readonly assetName: string,
+    readonly location: string,
+    options?: ErrorOptions,
+  ) {
+    super(`No asset named "${assetName}" (looked at ${location})`, options);
+  }
+}
+
+/** A fault in our own code, never caused by input. */
+export class BugError extends Error {
+  override name = 'BugError';
+}
+
+/** A required value (an installed component, a set-once field) is absent. */
+export class MissingValueError extends Error {
+  override name = 'MissingValueError';
+  constructor(readonly what: string) {
+    super(`Missing value: ${what}`);
+  }
+}
+
+/** An operation was given an argument it cannot take. */
+export class ArgumentError extends Error {
+  override name = 'ArgumentError';
+}

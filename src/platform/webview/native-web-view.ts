@@ -1,0 +1,130 @@
+/**
+ * The engine seam: what an embedded web view (a host's native web view) provides to the app.
+ *
+ * Contract, for every implementation:
+ * - Operations are carried out in the order in which they were issued, although callers issue
+ *   them without waiting. A returned promise settles when the web view has taken the request
+ *   over, never when a page has loaded.
+ * - Before a navigation hook is set, the web view carries out every navigation itself. Once one
+ *   is set, it asks the hook before carrying out a navigation that the page started; the hook
+ *   answers at once. `appTakesOver` drops the navigation and leaves the shown page as it is.
+ * - The web view's own loads (`loadUrl`, `postUrl`) are never put to the hook.
+ * - A report for a hook or listener that is no longer set is not delivered.
+ */
+import type { NativeViewHandle } from '../toolkit/scene.js';
+
+export type WebViewSetting =
+  | 'domStorage'
+  | 'javaScriptCanOpenWindowsAutomatically'
+  | 'supportMultipleWindows'
+  | 'loadWithOverviewMode'
+  | 'useWideViewPort'
+  | 'displayZoomControls'
+  | 'builtInZoomControls';
+
+/** A navigation that the page started, as the engine reports it. */
+export interface NavigationRequest {
+  readonly url: string;
+  /** The request headers as the engine would have sent them. */
+  readonly headers: ReadonlyMap<string, string>;
+  readonly isForMainFrame: boolean;
+  readonly isRedirect: boolean;
+  readonly hasGesture: boolean;
+  readonly method: string;
+}
+
+/** The hook's immediate answer: let the engine carry the navigation out, or drop it. */
+export type HookAnswer = 'engineLoads' | 'appTakesOver';
+
+/** The navigation hook and the page-load events that come with it. */
+export interface WebViewClient {
+  /** Request form: the engine knows the request's headers. */
+  shouldOverrideUrlLoading(request: NavigationRequest): HookAnswer;
+  /** Address-only form: the engine knows nothing but the address. */
+  shouldOverrideUrlLoadingForAddress(url: string): HookAnswer;
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void;
+  onReceivedError(url: string, description: string): void;
+  doUpdateVisitedHistory(url: string, isReload: boolean): void;
+}
+
+export interface DownloadStart {
+  readonly url: string;
+  readonly userAgent: string;
+  readonly contentDisposition: string;
+  readonly mimeType: string;
+  readonly contentLength: number;
+}
+
+export type DownloadListener = (download: DownloadStart) => void;
+
+/** Kinds of protected resource a page may ask for. */
+export type PermissionKind =
+  | 'camera'
+  | 'microphone'
+  | 'midi'
+  | 'midiSysex'
+  | 'notifications'
+  | 'clipboard'
+  | 'displayCapture'
+  | 'sensors'
+  | 'idleDetection'
+  | 'storageAccess'
+  | 'windowManagement'
+  | 'localFonts'
+  | 'protectedMedia';
+
+export interface PermissionRequest {
+  readonly origin: string;
+  readonly resources: readonly PermissionKind[];
+  grant(resources: readonly PermissionKind[]): void;
+  deny(): void;
+}
+
+export type GeolocationAnswer = (origin: string, allow: boolean, retain: boolean) => void;
+
+/** Files chosen, or `undefined` for nothing chosen. */
+export type FileChooserAnswer = (files: readonly string[] | undefined) => void;
+
+export interface ConsoleMessage {
+  readonly level: string;
+  readonly text: string;
+}
+
+/**
+ * The page's requests that the app answers. An engine that cannot ask per request (it only
+ * takes a standing answer per kind) asks once, when the client is set, with the origin "*".
+ */
+export interface ChromeClient {
+  onPermissionRequest(request: PermissionRequest): void;
+  onGeolocationPermissionsShowPrompt(origin: string, answer: GeolocationAnswer): void;
+  onGeolocationPermissionsHidePrompt(): void;
+  onShowFileChooser(answer: FileChooserAnswer): void;
+  /** Full-screen content is shown in `view`; `onHidden` tells the page it is hidden. */
+  onShowCustomView(view: NativeViewHandle, onHidden: () => void): void;
+  onHideCustomView(): void;
+  onConsoleMessage(message: ConsoleMessage): void;
+  onProgressChanged(percent: number): void;
+}
+
+/** One native web view, made by the host's `WebViewPlatform`. */
+export interface NativeWebView {
+  /** The surface a `PlatformView` embeds. */
+  readonly view: NativeViewHandle;
+  /** Schemes of the engine's own pages, which a page must never make the app open. */
+  readonly internalSchemes: ReadonlySet<string>;
+  setSetting(setting: WebViewSetting, enabled: boolean): Promise<void>;
+  setJavaScriptEnabled(enabled: boolean): Promise<void>;
+  setChromeClient(client: ChromeClient): Promise<void>;
+  setWebViewClient(client: WebViewClient): Promise<void>;
+  setDownloadListener(listener: DownloadListener): Promise<void>;
+  /** Loads `url` (normalised URI text) with GET and the extra request headers. */
+  loadUrl(url: string, headers: ReadonlyMap<string, string>): Promise<void>;
+  /** Posts `body` to `url`. */
+  postUrl(url: string, body: Uint8Array): Promise<void>;
+}
+
+/** The installed web view component. */
+export interface WebViewPlatform {
+  createWebView(): NativeWebView;
+}

@@ -1,0 +1,45 @@
+import type { NativeViewHandle } from '../toolkit/scene.js';
+import type { WebViewController } from './controller.js';
+import type {
+  ChromeClient,
+  FileChooserAnswer,
+  GeolocationAnswer,
+  PermissionRequest,
+} from './native-web-view.js';
+
+/** The fixed answers to a page's requests; none asks the user. Does not keep the controller alive. */
+export class PageEventAnswers implements ChromeClient {
+  readonly #controller: WeakRef<WebViewController>;
+
+  constructor(controller: WeakRef<WebViewController>) {
+    this.#controller = controller;
+  }
+
+  onPermissionRequest(request: PermissionRequest): void {
+    request.deny();
+  }
+
+  onGeolocationPermissionsShowPrompt(origin: string, answer: GeolocationAnswer): void {
+    answer(origin, false, false);
+  }
+
+  onGeolocationPermissionsHidePrompt(): void {}
+
+  onShowFileChooser(answer: FileChooserAnswer): void {
+    answer([]);
+  }
+
+  onShowCustomView(view: NativeViewHandle, onHidden: () => void): void {
+    const show = this.#controller.deref()?.fullScreenHandlers.show;
+    if (show) show(view, onHidden);
+    else onHidden();
+  }
+
+  onHideCustomView(): void {
+    this.#controller.deref()?.fullScreenHandlers.hide?.();
+  }
+
+  onConsoleMessage(): void {}
+
+  onProgressChanged(): void {}
+}

@@ -1,0 +1,210 @@
+import type { NativeViewHandle } from '../../toolkit/scene.js';
+import type {
+  ChromeClient,
+  DownloadListener,
+  NativeWebView,
+  PermissionKind,
+  WebViewClient,
+  WebViewPlatform,
+  WebViewSetting,
+} from '../native-web-view.js';
+
+export type ScriptedOperation =
+  | { readonly op: 'setSetting'; readonly setting: WebViewSetting; readonly enabled: boolean }
+  | { readonly op: 'setJavaScriptEnabled'; readonly enabled: boolean }
+  | { readonly op: 'setChromeClient' }
+  | { readonly op: 'setWebViewClient' }
+  | { readonly op: 'setDownloadListener' }
+  | { readonly op: 'loadUrl'; readonly url: string; readonly headers: ReadonlyMap<string, string> }
+  | { readonly op: 'postUrl'; readonly url: string; readonly body: Uint8Array };
+
+export interface ScriptedRequest {
+  readonly url: string;
+  readonly method: string;
+  readonly headers: ReadonlyMap<string, string>;
+}
+
+let views = 0;
+
+/**
+ * An engine for tests: carries operations out in a later microtask, in issue order, records
+ * them, and lets a test play the page (navigations, downloads, permission and file requests,
+ * full screen).
+ */
+export class ScriptedWebView implements NativeWebView {
+  readonly view: NativeViewHandle = { id: `scripted-${++views}` };
+  readonly fullScreenView: NativeViewHandle = { id: `scripted-fullscreen-${views}` };
+  readonly internalSchemes: ReadonlySet<string> = new Set(['engine']);
+  readonly operations: ScriptedOperation[] = [];
+  /** Every request that reached "the network", own loads and engine-carried navigations. */
+  readonly requests: ScriptedRequest[] = [];
+  shownUrl: string | undefined;
+  pageFullScreen = false;
+  readonly settings = new Map<WebViewSetting, boolean>();
+  javaScriptEnabled = false;
+  /** Makes the next operation of this kind fail after it was issued. */
+  readonly failNext = new Set<ScriptedOperation['op']>();
+
+  #chromeClient: ChromeClient | undefined;
+  #webViewClient: WebViewClient | undefined;
+  #downloadListener: DownloadListener | undefined;
+  #queue: Promise<void> = Promise.resolve();
+
+  #run(operation: ScriptedOperation, effect: () => void): Promise<void> {
+    const done = this.#queue.then(() => {
+      if (this.failNext.delete(operation.op)) throw new Error(`scripted ${operation.op} failed`);
+      this.operations.push(operation);
+      effect();
+    });
+    this.#queue = done.catch(() => undefined);
+    return done;
+  }
+
+  setSetting(setting: WebViewSetting, enabled: boolean): Promise<void> {
+    return this.#run({ op: 'setSetting', setting, enabled }, () =>
+      this.settings.set(setting, enabled),
+    );
+  }
+
+  setJavaScriptEnabled(enabled: boolean): Promise<void> {
+    return this.#run({ op: 'setJavaScriptEnabled', enabled }, () => {
+      this.javaScriptEnabled = enabled;
+    });
+  }
+
+  setChromeClient(client: ChromeClient): Promise<void> {
+    return this.#run({ op: 'setChromeClient' }, () => {
+      this.#chromeClient = client;
+    });
+  }
+
+  setWebViewClient(client: WebViewClient): Promise<void> {
+    return this.#run({ op: 'setWebViewClient' }, () => {
+      this.#webViewClient = client;
+    });
+  }
+
+  setDownloadListener(listener: DownloadListener): Promise<void> {
+    return this.#run({ op: 'setDownloadListener' }, () => {
+      this.#downloadListener = listener;
+    });
+  }
+
+  loadUrl(url: string, headers: ReadonlyMap<string, string>): Promise<void> {
+    return this.#run({ op: 'loadUrl', url, headers }, () => {
+      this.#fetch(url, 'GET', headers);
+    });
+  }
+
+  postUrl(url: string, body: Uint8Array): Promise<void> {
+    return this.#run({ op: 'postUrl', url, body }, () => {
+      this.#fetch(url, 'POST', new Map());
+    });
+  }
+
+  #fetch(url: string, method: string, headers: ReadonlyMap<string, string>): void {
+    this.requests.push({ url, method, headers });
+    this.shownUrl = url;
+  }
+
+  /** Resolves once every operation issued so far has been carried out. */
+  async settled(): Promise<void> {
+    await this.#queue;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+
+  // The page's side.
+
+  /** The page follows a link; the hook decides when set, the engine carries it out otherwise. */
+  pageNavigates(
+    url: string,
+    options: {
+      headers?: ReadonlyMap<string, string>;
+      addressOnly?: boolean;
+      isRedirect?: boolean;
+    } = {},
+  ): 'carriedOut' | 'dropped' {
+    const headers = options.headers ?? new Map([['Referer', this.shownUrl ?? '']]);
+    const client = this.#webViewClient;
+    const answer = !client
+      ? 'engineLoads'
+      : options.addressOnly
+        ? client.shouldOverrideUrlLoadingForAddress(url)
+        : client.shouldOverrideUrlLoading({
+            url,
+            headers,
+            isForMainFrame: true,
+            isRedirect: options.isRedirect ?? false,
+            hasGesture: true,
+            method: 'GET',
+          });
+    if (answer === 'appTakesOver') return 'dropped';
+    this.#fetch(url, 'GET', headers);
+    return 'carriedOut';
+  }
+
+  pageStartsDownload(url: string): void {
+    this.#downloadListener?.({
+      url,
+      userAgent: 'scripted',
+      contentDisposition: 'attachment',
+      mimeType: 'application/octet-stream',
+      contentLength: 1,
+    });
+  }
+
+  pageRequestsPermission(
+    resources: readonly PermissionKind[],
+  ): 'granted' | 'denied' | 'unanswered' {
+    let answer: 'granted' | 'denied' | 'unanswered' = 'unanswered';
+    this.#chromeClient?.onPermissionRequest({
+      origin: this.shownUrl ?? '',
+      resources,
+      grant: () => (answer = 'granted'),
+      deny: () => (answer = 'denied'),
+    });
+    return answer;
+  }
+
+  pageRequestsLocation(origin: string): { allow: boolean; retain: boolean } | undefined {
+    let answer: { allow: boolean; retain: boolean } | undefined;
+    this.#chromeClient?.onGeolocationPermissionsShowPrompt(origin, (_origin, allow, retain) => {
+      answer = { allow, retain };
+    });
+    return answer;
+  }
+
+  pageChoosesFiles(): readonly string[] | undefined | 'unanswered' {
+    let answer: readonly string[] | undefined | 'unanswered' = 'unanswered';
+    this.#chromeClient?.onShowFileChooser((files) => (answer = files));
+    return answer;
+  }
+
+  pageEntersFullScreen(): void {
+    this.pageFullScreen = true;
+    this.#chromeClient?.onShowCustomView(this.fullScreenView, () => {
+      this.pageFullScreen = false;
+    });
+  }
+
+  pageExitsFullScreen(): void {
+    this.pageFullScreen = false;
+    this.#chromeClient?.onHideCustomView();
+  }
+
+  pageWritesToConsole(text: string): void {
+    this.#chromeClient?.onConsoleMessage({ level: 'log', text });
+    this.#chromeClient?.onProgressChanged(100);
+  }
+}
+
+/** A web view component that makes scripted web views and keeps them for the test. */
+export class ScriptedWebViewPlatform implements WebViewPlatform {
+  readonly made: ScriptedWebView[] = [];
+
+  createWebView(): ScriptedWebView {
+    const view = new ScriptedWebView();
+    this.made.push(view);
+    return view;
+  }
+}
