@@ -70,7 +70,8 @@ describe('the scanner against the grammar written as regular expressions', () =>
     for (let i = 0; i < 50_000; i++) {
       const length = Math.floor(random() * 16);
       let line = random() < 0.3 ? 'K=' : '';
-      for (let j = 0; j < length; j++) line += ALPHABET[Math.floor(random() * ALPHABET.length)] ?? '';
+      for (let j = 0; j < length; j++)
+        line += ALPHABET[Math.floor(random() * ALPHABET.length)] ?? '';
       const expected = reference(line, earlier);
       const actual = EnvParser.parseLine(line, earlier);
       if (JSON.stringify(actual) !== JSON.stringify(expected)) {

@@ -1,0 +1,174 @@
+import { describe, expect, it } from 'vitest';
+import { appProcess, PHONE, settle } from './test-support/app-process.js';
+
+const CONFIGURED = [
+  { op: 'setSetting', setting: 'domStorage', enabled: true },
+  { op: 'setSetting', setting: 'javaScriptCanOpenWindowsAutomatically', enabled: true },
+  { op: 'setSetting', setting: 'supportMultipleWindows', enabled: true },
+  { op: 'setSetting', setting: 'loadWithOverviewMode', enabled: true },
+  { op: 'setSetting', setting: 'useWideViewPort', enabled: true },
+  { op: 'setSetting', setting: 'displayZoomControls', enabled: false },
+  { op: 'setSetting', setting: 'builtInZoomControls', enabled: true },
+  { op: 'setChromeClient' },
+  { op: 'setJavaScriptEnabled', enabled: true },
+  { op: 'setWebViewClient' },
+  { op: 'setDownloadListener' },
+];
+
+async function started(env: string) {
+  const app = await appProcess({ env });
+  await app.start();
+  return app;
+}
+
+describe('first creation', () => {
+  it('configures the web view, attaches the gate, then loads the start address with GET and no headers', async () => {
+    const app = await started('APP_URL=https://site.test/path/page?q=1&r=2\n');
+    expect(app.webView.operations).toEqual([
+      ...CONFIGURED,
+      { op: 'loadUrl', url: 'https://site.test/path/page?q=1&r=2', headers: new Map() },
+    ]);
+    expect(app.uncaught).toEqual([]);
+  });
+
+  it.each([
+    ['the start address is not subject to the rule', 'http://plain.test/', 'http://plain.test/'],
+    ['a host and port parse as a scheme', 'localhost:8080', 'localhost:8080'],
+    [
+      'the address is loaded in its normalised form',
+      'HTTPS://Site.TEST/a/../b c',
+      'https://site.test/b%20c',
+    ],
+  ])('%s', async (_name, address, loaded) => {
+    const app = await started(`APP_URL=${address}`);
+    expect(app.webView.requests).toEqual([{ url: loaded, method: 'GET', headers: new Map() }]);
+  });
+
+  it.each([
+    ['APP_URL absent', 'OTHER=1', 'ArgumentError', 'Missing scheme in uri: '],
+    ['APP_URL empty', 'APP_URL=', 'ArgumentError', 'Missing scheme in uri: '],
+    [
+      'a bare host name',
+      'APP_URL=example.com',
+      'ArgumentError',
+      'Missing scheme in uri: example.com',
+    ],
+    ['an unclosed "[" in the host', 'APP_URL=https://[::1/', 'UriFormatError', undefined],
+  ])(
+    '%s: the creation fails after the gate, nothing is loaded, no screen',
+    async (_name, env, kind, message) => {
+      const app = await started(env);
+      expect(app.uncaught).toHaveLength(1);
+      expect(app.uncaught[0]).toMatchObject({
+        name: kind,
+        ...(message !== undefined && { message }),
+      });
+      expect(app.webView.operations).toEqual(CONFIGURED);
+      expect(app.window.frames).toEqual([]);
+    },
+  );
+});
+
+describe('layout', () => {
+  const viewsOf = (app: Awaited<ReturnType<typeof started>>) =>
+    app.window.lastFrame?.pages.map((p) => p.views);
+
+  it('fills the safe area with the web view, left to right and opaque to touches', async () => {
+    const app = await started('APP_URL=https://site.test/');
+    expect(app.window.lastFrame?.pages).toEqual([
+      {
+        fullScreenDialog: false,
+        views: [
+          {
+            view: app.webView.view,
+            rect: { left: 0, top: 40, width: 400, height: 740 },
+            layoutDirection: 'ltr',
+            hitTestOpaque: true,
+            embedding: 1,
+          },
+        ],
+      },
+    ]);
+  });
+
+  it('follows a size change with the same native view and no second load', async () => {
+    const app = await started('APP_URL=https://site.test/');
+    app.window.resize({
+      size: { width: 800, height: 400 },
+      padding: { left: 30, top: 0, right: 30, bottom: 10 },
+    });
+    await settle();
+    expect(viewsOf(app)).toEqual([
+      [
+        expect.objectContaining({
+          rect: { left: 30, top: 0, width: 740, height: 390 },
+          embedding: 1,
+        }),
+      ],
+    ]);
+    expect(app.engine.made).toHaveLength(1);
+    expect(app.webView.requests).toHaveLength(1);
+  });
+});
+
+describe('full screen', () => {
+  it('shows full-screen content on a page of its own over the whole window, and removes it', async () => {
+    const app = await started('APP_URL=https://site.test/');
+    app.webView.pageEntersFullScreen();
+    await settle();
+    const pages = app.window.lastFrame?.pages ?? [];
+    expect(pages).toHaveLength(2);
+    expect(pages[1]).toEqual({
+      fullScreenDialog: true,
+      views: [
+        expect.objectContaining({
+          view: app.webView.fullScreenView,
+          rect: { left: 0, top: 0, ...PHONE.size },
+        }),
+      ],
+    });
+    app.webView.pageExitsFullScreen();
+    await settle();
+    expect(app.window.lastFrame?.pages).toHaveLength(1);
+  });
+
+  it('the back action removes the full-screen page and tells the page; the home page stays', async () => {
+    const app = await started('APP_URL=https://site.test/');
+    app.webView.pageEntersFullScreen();
+    await settle();
+    app.window.pressBack();
+    await settle();
+    expect(app.window.lastFrame?.pages).toHaveLength(1);
+    expect(app.webView.pageFullScreen).toBe(false);
+    app.webView.pageExitsFullScreen();
+    app.window.pressBack();
+    await settle();
+    expect(app.window.lastFrame?.pages).toHaveLength(1);
+    expect(app.webView.requests).toHaveLength(1);
+  });
+
+  it('before any display exists, the page is told at once that full screen ended', async () => {
+    const app = await appProcess({ env: 'APP_URL=https://site.test/' });
+    app.registry.installComponent('webView', app.engine);
+    const { WebViewController } = await import('../platform/webview/controller.js');
+    WebViewController.create();
+    await settle();
+    app.webView.pageEntersFullScreen();
+    expect(app.webView.pageFullScreen).toBe(false);
+    expect(app.window.frames).toEqual([]);
+  });
+});
+
+describe('page requests', () => {
+  it('are answered without asking: permissions denied, location refused and not kept, no files', async () => {
+    const app = await started('APP_URL=https://site.test/');
+    expect(app.webView.pageRequestsPermission(['camera', 'microphone'])).toBe('denied');
+    expect(app.webView.pageRequestsLocation('https://site.test')).toEqual({
+      allow: false,
+      retain: false,
+    });
+    expect(app.webView.pageChoosesFiles()).toEqual([]);
+    app.webView.pageWritesToConsole('hello');
+    expect(app.uncaught).toEqual([]);
+  });
+});

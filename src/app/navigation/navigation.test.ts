@@ -1,0 +1,207 @@
+import { describe, expect, it } from 'vitest';
+import { appProcess, settle } from '../test-support/app-process.js';
+import { NavigationGate } from './navigation-gate.js';
+import { NavigationPolicy, PolicyDecision, type NavigationRule } from './navigation-policy.js';
+
+describe('NavigationPolicy', () => {
+  const policy = new NavigationPolicy();
+  it.each([
+    ['https://site.test/', 'navigate'],
+    ['http://site.test/', 'prevent'],
+    ['http://site.test/?next=https', 'navigate'],
+    ['http://site.test/#https', 'navigate'],
+    ['HTTPS://site.test/', 'prevent'],
+    ['tel:+123', 'prevent'],
+    ['mailto:a@site.test?subject=https', 'navigate'],
+    ['javascript:alert(1)', 'prevent'],
+    ['', 'prevent'],
+    ['https', 'navigate'],
+    ['htt ps', 'prevent'],
+  ])('%s: %s', async (address, decision) => {
+    const answer = policy.decide({ address, headers: new Map() });
+    expect(answer).toBeInstanceOf(Promise);
+    expect(await answer).toBe(decision);
+  });
+});
+
+async function started() {
+  const app = await appProcess({ env: 'APP_URL=https://site.test/' });
+  await app.start();
+  const view = app.webView;
+  const loadsBefore = view.requests.length;
+  return { app, view, loads: () => view.requests.slice(loadsBefore) };
+}
+
+const HEADERS = new Map([
+  ['Referer', 'https://site.test/'],
+  ['Accept', 'text/html'],
+  ['X-Odd', '  spaced  '],
+]);
+
+describe('page navigations through the gate', () => {
+  it.each([
+    [
+      'an https link loads afresh with GET and the reported headers',
+      'https://site.test/next',
+      'https://site.test/next',
+    ],
+    [
+      'http with "https" in the query is allowed',
+      'http://plain.test/?to=https',
+      'http://plain.test/?to=https',
+    ],
+    [
+      'http with "https" in the fragment is allowed',
+      'http://plain.test/#https',
+      'http://plain.test/#https',
+    ],
+    ['another scheme holding "https" is allowed', 'intent://x#https', 'intent://x#https'],
+    ['about: with "https" is allowed', 'about:blank#https', 'about:blank#https'],
+    ['data: with "https" is allowed', 'data:text/plain,https', 'data:text/plain,https'],
+    [
+      'the loaded address is the normalised one',
+      'https://Site.TEST/a/./b',
+      'https://site.test/a/b',
+    ],
+    ['a plain http link is dropped', 'http://plain.test/', undefined],
+    ['capital letters are dropped', 'HTTPS://site.test/', undefined],
+    ['tel: is dropped', 'tel:+123', undefined],
+    ['an empty address is dropped', '', undefined],
+    ['a dropped address that would not parse is no failure', 'http://[bad', undefined],
+  ])('%s', async (_name, address, loaded) => {
+    const { app, view, loads } = await started();
+    expect(view.pageNavigates(address, { headers: HEADERS })).toBe('dropped');
+    await settle();
+    expect(loads()).toEqual(
+      loaded === undefined ? [] : [{ url: loaded, method: 'GET', headers: HEADERS }],
+    );
+    expect(app.uncaught).toEqual([]);
+  });
+
+  it.each([
+    ['an allowed address that does not parse', 'https://[::1/', 'UriFormatError'],
+    ['an allowed address without a scheme', '/https/page', 'ArgumentError'],
+    ['a local file', 'file:///etc/passwd?https', 'BlockedNavigationError'],
+    ['a local file in capitals', 'FILE:///etc/passwd#https', 'BlockedNavigationError'],
+    ["an engine's own page", 'engine://settings/https', 'BlockedNavigationError'],
+  ])(
+    '%s: nothing is loaded, the page stays, the failure is reported',
+    async (_name, address, kind) => {
+      const { app, view, loads } = await started();
+      expect(view.pageNavigates(address)).toBe('dropped');
+      await settle();
+      expect(loads()).toEqual([]);
+      expect(view.shownUrl).toBe('https://site.test/');
+      expect(app.uncaught).toEqual([expect.objectContaining({ name: kind })]);
+    },
+  );
+
+  it('an address without a scheme fails with the load message', async () => {
+    const { app, view } = await started();
+    view.pageNavigates('//https.test/');
+    await settle();
+    expect((app.uncaught[0] as Error).message).toBe(
+      'WebViewRequest#uri is required to have a scheme.',
+    );
+  });
+
+  it('the address-only form and download starts load with no headers', async () => {
+    const { view, loads } = await started();
+    view.pageNavigates('https://site.test/a', { addressOnly: true });
+    view.pageStartsDownload('https://site.test/file.zip');
+    view.pageStartsDownload('http://site.test/file.zip');
+    await settle();
+    expect(loads()).toEqual([
+      { url: 'https://site.test/a', method: 'GET', headers: new Map() },
+      { url: 'https://site.test/file.zip', method: 'GET', headers: new Map() },
+    ]);
+  });
+
+  it('two reports in quick succession load each, in the order reported', async () => {
+    const { view, loads } = await started();
+    view.pageNavigates('https://site.test/1', { isRedirect: true });
+    view.pageNavigates('http://site.test/skip');
+    view.pageNavigates('https://site.test/2');
+    await settle();
+    expect(loads().map((r) => r.url)).toEqual(['https://site.test/1', 'https://site.test/2']);
+  });
+
+  it('a load that fails after it was issued is reported and leaves the gate working', async () => {
+    const { app, view, loads } = await started();
+    view.failNext.add('loadUrl');
+    view.pageNavigates('https://site.test/1');
+    await settle();
+    view.pageNavigates('https://site.test/2');
+    await settle();
+    expect(app.uncaught).toEqual([expect.objectContaining({ message: 'scripted loadUrl failed' })]);
+    expect(loads().map((r) => r.url)).toEqual(['https://site.test/2']);
+  });
+});
+
+describe('NavigationGate states', () => {
+  const request = (url: string) => ({
+    url,
+    headers: new Map(),
+    isForMainFrame: true,
+    isRedirect: false,
+    hasGesture: true,
+    method: 'GET',
+  });
+
+  it('lets the engine carry navigations out until a rule is registered', async () => {
+    const gate = new NavigationGate();
+    expect(gate.webViewClient.shouldOverrideUrlLoading(request('https://a.test/'))).toBe(
+      'engineLoads',
+    );
+    await gate.setPolicy(new NavigationPolicy());
+    expect(gate.webViewClient.shouldOverrideUrlLoading(request('http://a.test/'))).toBe(
+      'appTakesOver',
+    );
+    expect(gate.webViewClient.shouldOverrideUrlLoadingForAddress('x')).toBe('appTakesOver');
+  });
+
+  it('ignores reports without a rule or without a load target, and keeps the target of each report', async () => {
+    const loaded: string[] = [];
+    const gate = new NavigationGate();
+    const target = (name: string) => ({
+      load: (r: { address: { toString(): string } }) => {
+        loaded.push(`${name} ${r.address.toString()}`);
+        return Promise.resolve();
+      },
+      internalSchemes: new Set<string>(),
+    });
+    gate.registerLoadTarget(target('first'));
+    gate.onNavigationReport('https://a.test/1', new Map());
+    await gate.setPolicy(new NavigationPolicy());
+    gate.onNavigationReport('https://a.test/2', new Map());
+    gate.registerLoadTarget(target('second'));
+    await settle();
+    expect(loaded).toEqual(['first https://a.test/2']);
+  });
+
+  it('applies an answer given at once, and reports a decision that fails', async () => {
+    const app = await appProcess();
+    const { NavigationGate: FreshGate } = await import('./navigation-gate.js');
+    const loaded: string[] = [];
+    const failure = new Error('rule broke');
+    const rule: NavigationRule = {
+      decide: ({ address }) =>
+        address === 'fail' ? Promise.reject(failure) : PolicyDecision.navigate,
+    };
+    const gate = new FreshGate();
+    await gate.setPolicy(rule);
+    gate.registerLoadTarget({
+      load: (r) => {
+        loaded.push(r.address.toString());
+        return Promise.resolve();
+      },
+      internalSchemes: new Set(),
+    });
+    gate.onNavigationReport('https://a.test/now', new Map());
+    expect(loaded).toEqual(['https://a.test/now']);
+    gate.onNavigationReport('fail', new Map());
+    await settle();
+    expect(loaded).toEqual(['https://a.test/now']);
+    expect(app.uncaught).toEqual([failure]);
+  });
+});
