@@ -11,6 +11,8 @@ export interface ToolkitHost {
   readonly assets: AssetStore;
   /** Opens the window the root component is shown in; called once, when the root attaches. */
   openWindow(): WindowSurface;
+  /** Runs once, when the toolkit is initialised (before `.env` is read). */
+  initialize?(): void;
 }
 
 let installedHost: ToolkitHost | undefined;
@@ -27,6 +29,7 @@ export function ensureInitialized(): ToolkitBinding {
   if (binding) return binding;
   if (!installedHost) throw new BugError('No toolkit host is installed');
   binding = new ToolkitBinding(installedHost);
+  installedHost.initialize?.();
   return binding;
 }
 
@@ -61,7 +64,7 @@ export class ToolkitBinding implements ElementOwner {
       try {
         this.#attach(component);
       } catch (error) {
-        reportUncaughtError(error);
+        reportUncaughtError(error, 'rootAttach');
       }
     }, 0);
   }

@@ -2,7 +2,14 @@
  * The one place uncaught failures go: failures of the start-up, the screen's creation and every
  * operation that was issued without being waited for.
  */
-export type UncaughtErrorHandler = (error: unknown) => void;
+
+/**
+ * Where a failure escaped: the entry routine (`startUp`), the attaching of the root component
+ * (`rootAttach`; no screen can come up), or anything later (`operation`).
+ */
+export type ErrorOrigin = 'startUp' | 'rootAttach' | 'operation';
+
+export type UncaughtErrorHandler = (error: unknown, origin: ErrorOrigin) => void;
 
 function printToStderr(error: unknown): void {
   console.error('Uncaught error:', error);
@@ -14,9 +21,9 @@ export function setUncaughtErrorHandler(next: UncaughtErrorHandler): void {
   handler = next;
 }
 
-export function reportUncaughtError(error: unknown): void {
+export function reportUncaughtError(error: unknown, origin: ErrorOrigin = 'operation'): void {
   try {
-    handler(error);
+    handler(error, origin);
   } catch (secondary) {
     printToStderr(error);
     printToStderr(secondary);

@@ -14,6 +14,8 @@ export function runApp(root: Component): void {
 export function startUp(registerComponents: () => void, entry: () => Promise<void>): void {
   registerComponents();
   setTimeout(() => {
-    entry().then(undefined, reportUncaughtError);
+    entry().then(undefined, (error: unknown) => {
+      reportUncaughtError(error, 'startUp');
+    });
   }, 0);
 }

@@ -72,7 +72,16 @@ export type PermissionKind =
   | 'storageAccess'
   | 'windowManagement'
   | 'localFonts'
-  | 'protectedMedia';
+  | 'backgroundFetch'
+  | 'localNetworkAccess'
+  | 'backgroundSync'
+  | 'persistentStorage'
+  | 'wakeLock'
+  | 'nfc'
+  | 'paymentHandler'
+  | 'keyboardLock'
+  | 'pointerLock'
+  | 'speakerSelection';
 
 export interface PermissionRequest {
   readonly origin: string;

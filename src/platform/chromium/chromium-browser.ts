@@ -1,0 +1,171 @@
+import type { ChildProcess } from 'node:child_process';
+import type { Protocol } from 'devtools-protocol';
+import { CdpClosedError, type CdpConnection, type CdpSession } from './connection.js';
+import { launchBrowser, type BrowserLaunchOptions } from './launch-browser.js';
+import { BINDING_NAME, parsePageReport, WORLD_NAME, type PageReport } from './page-scripts.js';
+
+/** How the browser's run ended. */
+export type BrowserEnd =
+  | { readonly kind: 'windowClosed' }
+  | { readonly kind: 'closedByApp' }
+  | { readonly kind: 'crashed'; readonly detail: string };
+
+/** The app's one page: the window's tab, attached with a flattened session. */
+export interface AppPage {
+  readonly browser: CdpSession;
+  readonly session: CdpSession;
+  readonly targetId: string;
+  readonly windowId: number;
+  readonly mainFrameId: string;
+  readonly initialBounds: Protocol.Browser.Bounds;
+  readonly headless: boolean;
+  /** Reports of the page scripts; see `page-scripts.ts`. */
+  onReport(listener: (report: PageReport) => void): { dispose(): void };
+}
+
+/** Ignores the failure of a fire-and-forget command once the browser is gone. */
+export function unlessClosed(error: unknown): void {
+  if (error instanceof CdpClosedError) return;
+  throw error;
+}
+
+/** One running Chromium with the app's window, from launch to exit. */
+export class ChromiumBrowser {
+  readonly page: Promise<AppPage>;
+  readonly ended: Promise<BrowserEnd>;
+  readonly #connection: CdpConnection;
+  readonly #process: ChildProcess;
+  #windowClosed = false;
+  #closing = false;
+
+  constructor(options: BrowserLaunchOptions) {
+    const { process: child, connection } = launchBrowser(options);
+    this.#process = child;
+    this.#connection = connection;
+    this.ended = new Promise((resolve) => {
+      const exited = new Promise<string>((done) => {
+        child.once('exit', (code, signal) => {
+          done(signal ? `signal ${signal}` : `exit code ${String(code)}`);
+        });
+        child.once('error', (error) => {
+          done(error.message);
+        });
+      });
+      connection.onClose(() => {
+        void exited.then((detail) => {
+          if (this.#closing) resolve({ kind: 'closedByApp' });
+          else if (this.#windowClosed) resolve({ kind: 'windowClosed' });
+          else resolve({ kind: 'crashed', detail });
+        });
+      });
+      void exited.then(() => {
+        connection.close();
+      });
+    });
+    this.page = this.#attach(options.headless);
+    // A failed attach is reported through whoever uses the page; keep it from going unhandled here.
+    this.page.catch(() => undefined);
+  }
+
+  get pid(): number | undefined {
+    return this.#process.pid;
+  }
+
+  /** Ends the browser; the app's window closes with it. */
+  async close(): Promise<void> {
+    this.#closing = true;
+    await this.#connection.browser.send('Browser.close').catch(() => undefined);
+    if (this.#process.exitCode === null && this.#process.signalCode === null) this.#process.kill();
+    await this.ended;
+  }
+
+  async #attach(headless: boolean): Promise<AppPage> {
+    const browser = this.#connection.browser;
+    const pageTarget = await this.#firstPage();
+    const { targetId } = pageTarget;
+    browser.on('Target.targetDestroyed', ({ targetId: destroyed }) => {
+      if (destroyed === targetId) this.#windowClosed = true;
+    });
+    browser.on('Target.targetCrashed', ({ targetId: crashed }) => {
+      if (crashed === targetId) void this.close();
+    });
+    // New windows never open: a popup is held before it runs, kept from fetching, and closed.
+    browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+      if (targetInfo.targetId === targetId || targetInfo.type !== 'page') return;
+      const popup = this.#connection.session(sessionId);
+      popup.on('Fetch.requestPaused', ({ requestId }) => {
+        popup
+          .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+          .catch(() => undefined);
+      });
+      const closeIt = () => browser.send('Target.closeTarget', { targetId: targetInfo.targetId });
+      void popup
+        .send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })
+        .then(() =>
+          waitingForDebugger ? popup.send('Runtime.runIfWaitingForDebugger') : undefined,
+        )
+        .then(closeIt, closeIt)
+        .catch(() => undefined)
+        .finally(() => {
+          this.#connection.forgetSession(sessionId);
+        });
+    });
+    const autoAttach = browser.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page', exclude: false }],
+    });
+    const downloads = browser.send('Browser.setDownloadBehavior', {
+      behavior: 'deny',
+      eventsEnabled: true,
+    });
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const session = this.#connection.session(sessionId);
+    const reportListeners = new Set<(report: PageReport) => void>();
+    session.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name !== BINDING_NAME) return;
+      const report = parsePageReport(payload);
+      if (report) for (const listener of reportListeners) listener(report);
+    });
+    if (headless) {
+      // Nobody can answer a dialog in headless runs; accept it so the page goes on.
+      session.on('Page.javascriptDialogOpening', () => {
+        session.send('Page.handleJavaScriptDialog', { accept: true }).catch(unlessClosed);
+      });
+    }
+    const [, , , frameTree, windowInfo] = await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME }),
+      session.send('Page.getFrameTree'),
+      browser.send('Browser.getWindowForTarget', { targetId }),
+      autoAttach,
+      downloads,
+    ]);
+    return {
+      browser,
+      session,
+      targetId,
+      windowId: windowInfo.windowId,
+      mainFrameId: frameTree.frameTree.frame.id,
+      initialBounds: windowInfo.bounds,
+      headless,
+      onReport: (listener) => {
+        reportListeners.add(listener);
+        return { dispose: () => reportListeners.delete(listener) };
+      },
+    };
+  }
+
+  async #firstPage(): Promise<Protocol.Target.TargetInfo> {
+    const browser = this.#connection.browser;
+    for (let attempt = 0; attempt < 100; attempt++) {
+      const { targetInfos } = await browser.send('Target.getTargets');
+      const page = targetInfos.find((target) => target.type === 'page');
+      if (page) return page;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error('The browser opened no window');
+  }
+}

@@ -1,0 +1,80 @@
+import type { Protocol } from 'devtools-protocol';
+import type { Size, WindowMetrics } from '../toolkit/geometry.js';
+import { NO_INSETS } from '../toolkit/geometry.js';
+import type { Scene } from '../toolkit/scene.js';
+import type { Disposable, WindowSurface } from '../toolkit/window.js';
+import { unlessClosed, type AppPage } from './chromium-browser.js';
+
+/** The Chromium app window as the toolkit's window. A desktop window has no system insets. */
+export class ChromiumWindow implements WindowSurface {
+  #metrics: WindowMetrics;
+  #fullScreen = false;
+  readonly #page: Promise<AppPage>;
+  readonly #metricsListeners = new Set<() => void>();
+  readonly #backListeners = new Set<() => void>();
+
+  constructor(page: Promise<AppPage>, initialSize: Size) {
+    this.#page = page;
+    this.#metrics = { size: initialSize, padding: NO_INSETS };
+    page.then(
+      (ready) => {
+        this.#follow(ready);
+      },
+      () => undefined,
+    );
+  }
+
+  get metrics(): WindowMetrics {
+    return this.#metrics;
+  }
+
+  get fullScreen(): boolean {
+    return this.#fullScreen;
+  }
+
+  onMetricsChanged(listener: () => void): Disposable {
+    this.#metricsListeners.add(listener);
+    return { dispose: () => this.#metricsListeners.delete(listener) };
+  }
+
+  onBackRequested(listener: () => void): Disposable {
+    this.#backListeners.add(listener);
+    return { dispose: () => this.#backListeners.delete(listener) };
+  }
+
+  /** The web view is the window's page; full-screen content puts the window in full screen. */
+  present(scene: Scene): void {
+    const fullScreen = scene.pages.at(-1)?.fullScreenDialog ?? false;
+    if (fullScreen === this.#fullScreen) return;
+    this.#fullScreen = fullScreen;
+    const windowState: Protocol.Browser.WindowState = fullScreen ? 'fullscreen' : 'normal';
+    void this.#page
+      .then(({ browser, windowId }) =>
+        browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }),
+      )
+      .catch(unlessClosed);
+  }
+
+  #follow(page: AppPage): void {
+    this.#apply(page.initialBounds);
+    page.session.on('Page.frameResized', () => {
+      page.browser
+        .send('Browser.getWindowBounds', { windowId: page.windowId })
+        .then(({ bounds }) => {
+          this.#apply(bounds);
+        })
+        .catch(unlessClosed);
+    });
+    page.onReport((report) => {
+      if (report.kind === 'back') for (const listener of this.#backListeners) listener();
+    });
+  }
+
+  #apply(bounds: Protocol.Browser.Bounds): void {
+    const width = bounds.width ?? this.#metrics.size.width;
+    const height = bounds.height ?? this.#metrics.size.height;
+    if (width === this.#metrics.size.width && height === this.#metrics.size.height) return;
+    this.#metrics = { size: { width, height }, padding: NO_INSETS };
+    for (const listener of this.#metricsListeners) listener();
+  }
+}

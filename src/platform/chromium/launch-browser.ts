@@ -1,0 +1,64 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './connection.js';
+import { PipeTransport } from './pipe-transport.js';
+
+export interface BrowserLaunchOptions {
+  readonly executable: string;
+  /** The app's own data folder; the profile and the engine's config and cache live beneath it. */
+  readonly dataDir: string;
+  readonly headless: boolean;
+  /** Window size of the first window, when the host wants one. */
+  readonly windowSize?: { readonly width: number; readonly height: number };
+}
+
+export interface LaunchedBrowser {
+  readonly process: ChildProcess;
+  readonly connection: CdpConnection;
+}
+
+/** The quiet set: on a closed network Chromium otherwise retries refused connections forever. */
+const QUIET_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-breakpad',
+  '--password-store=basic',
+];
+
+export function browserArguments(options: BrowserLaunchOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${join(options.dataDir, 'profile')}`,
+    '--app=data:text/html,',
+    '--test-type',
+    '--disable-blink-features=AutomationControlled',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,DialMediaRouteProvider',
+    ...QUIET_FLAGS,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.headless) args.push('--headless', '--disable-gpu');
+  if (options.windowSize)
+    args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  return args;
+}
+
+/** Starts the browser with the DevTools protocol on fds 3 and 4 only; no debugging port. */
+export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
+  const config = join(options.dataDir, 'config');
+  const cache = join(options.dataDir, 'cache');
+  for (const dir of [options.dataDir, config, cache])
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const child = spawn(options.executable, browserArguments(options), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: { ...process.env, XDG_CONFIG_HOME: config, XDG_CACHE_HOME: cache },
+  });
+  child.stderr?.resume();
+  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  return { process: child, connection: new CdpConnection(transport) };
+}

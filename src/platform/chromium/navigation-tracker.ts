@@ -1,0 +1,185 @@
+/**
+ * Tells the app's own loads from the navigations a page starts, as Chromium pauses their
+ * document requests, and keeps redirect chains and download repeats bounded. Holds only what is
+ * in flight, each kind of record capped, so a page that navigates in a loop cannot grow it.
+ */
+
+/** A browser bounds a redirect chain the same way. */
+export const MAX_REDIRECTS = 20;
+const MAX_RECORDS = 64;
+
+export class TooManyRedirectsError extends Error {
+  override name = 'TooManyRedirectsError';
+  constructor(readonly url: string) {
+    super(`Stopped after ${MAX_REDIRECTS} redirects: ${url}`);
+  }
+}
+
+export interface PausedDocument {
+  readonly requestId: string;
+  /** Without the fragment. */
+  readonly url: string;
+  readonly frameId: string;
+  readonly redirectedRequestId: string | undefined;
+}
+
+export interface OwnLoad {
+  readonly key: string;
+  readonly headers: ReadonlyMap<string, string>;
+  readonly method: 'GET' | 'POST';
+  readonly depth: number;
+}
+
+export type PauseVerdict =
+  | { readonly kind: 'continue'; readonly load?: OwnLoad }
+  | { readonly kind: 'report'; readonly isRedirect: boolean };
+
+interface OwnLoadRecord extends OwnLoad {
+  replied: boolean;
+  /** The reply said download, and its download event has not come yet. */
+  awaitingDownload: boolean;
+  /** Its download event came before the reply. */
+  downloadSeen: boolean;
+}
+
+/** The comparable form of an address: WHATWG-parsed, without its fragment. */
+export function addressKey(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return undefined;
+  }
+}
+
+function capped(list: unknown[]): void {
+  if (list.length > MAX_RECORDS) list.splice(0, list.length - MAX_RECORDS);
+}
+
+export class NavigationTracker {
+  mainFrameId: string | undefined;
+  readonly #requested: string[] = [];
+  readonly #ownLoads: OwnLoadRecord[] = [];
+  /** Redirect depth of requests we let through, by interception id. */
+  readonly #depths = new Map<string, number>();
+  /** Depth of redirect targets reported and not yet loaded again. */
+  readonly #reportedRedirects = new Map<string, number>();
+
+  /** The page asked its main frame to navigate (a link, a form, a script, a refresh). */
+  pageRequested(url: string, frameId: string, reason: string): void {
+    if (frameId !== this.mainFrameId || reason === 'reload') return;
+    const key = addressKey(url);
+    if (key === undefined) return;
+    this.#requested.push(key);
+    capped(this.#requested);
+  }
+
+  /** Records a load the app issues; fails when it continues a redirect chain past the limit. */
+  ownLoadIssued(
+    url: string,
+    headers: ReadonlyMap<string, string>,
+    method: 'GET' | 'POST',
+  ): OwnLoad {
+    const key = addressKey(url) ?? url;
+    const depth = this.#reportedRedirects.get(key) ?? 0;
+    this.#reportedRedirects.delete(key);
+    if (depth > MAX_REDIRECTS) throw new TooManyRedirectsError(url);
+    const load: OwnLoadRecord = {
+      key,
+      headers,
+      method,
+      depth,
+      replied: false,
+      awaitingDownload: false,
+      downloadSeen: false,
+    };
+    this.#ownLoads.push(load);
+    capped(this.#ownLoads);
+    return load;
+  }
+
+  /** The browser answered our navigate; a download stays recorded until its event arrives. */
+  ownLoadReplied(load: OwnLoad, isDownload: boolean): void {
+    const record = this.#ownLoads.find((candidate) => candidate === load);
+    if (!record) return;
+    record.replied = true;
+    if (isDownload && !record.downloadSeen) record.awaitingDownload = true;
+    else this.#forget(record);
+  }
+
+  /** Whether a download that started is one of our own loads (and so not reported again). */
+  ownDownloadStarted(url: string): boolean {
+    const key = addressKey(url);
+    const record = this.#ownLoads.find((candidate) => candidate.key === key);
+    if (!record) return false;
+    if (record.awaitingDownload) this.#forget(record);
+    else record.downloadSeen = true;
+    return true;
+  }
+
+  classify(paused: PausedDocument): PauseVerdict {
+    if (paused.frameId !== this.mainFrameId) return { kind: 'continue' };
+    if (paused.redirectedRequestId !== undefined) return { kind: 'report', isRedirect: true };
+    const key = addressKey(paused.url);
+    const own = this.#ownLoads.findIndex((record) => record.key === key && !record.replied);
+    if (own !== -1) {
+      const load = this.#ownLoads[own] as OwnLoadRecord;
+      this.#depths.set(paused.requestId, load.depth);
+      this.#trimDepths();
+      return { kind: 'continue', load };
+    }
+    const requested = key === undefined ? -1 : this.#requested.indexOf(key);
+    if (requested !== -1) {
+      this.#requested.splice(requested, 1);
+      return { kind: 'report', isRedirect: false };
+    }
+    return { kind: 'continue' };
+  }
+
+  /** A redirect hop was reported; a load of its target continues that chain. */
+  redirectReported(paused: PausedDocument): void {
+    const from =
+      paused.redirectedRequestId === undefined
+        ? undefined
+        : this.#depths.get(paused.redirectedRequestId);
+    const key = addressKey(paused.url);
+    if (key === undefined) return;
+    this.#reportedRedirects.set(key, (from ?? 0) + 1);
+    if (this.#reportedRedirects.size > MAX_RECORDS) {
+      const oldest = this.#reportedRedirects.keys().next().value;
+      if (oldest !== undefined) this.#reportedRedirects.delete(oldest);
+    }
+  }
+
+  /** A redirect hop the engine carries out itself keeps its chain's depth. */
+  redirectContinued(paused: PausedDocument): void {
+    const from =
+      paused.redirectedRequestId === undefined
+        ? undefined
+        : this.#depths.get(paused.redirectedRequestId);
+    this.#depths.set(paused.requestId, (from ?? 0) + 1);
+    this.#trimDepths();
+  }
+
+  /** @internal for tests: how much the tracker holds. */
+  get size(): number {
+    return (
+      this.#requested.length +
+      this.#ownLoads.length +
+      this.#depths.size +
+      this.#reportedRedirects.size
+    );
+  }
+
+  #forget(record: OwnLoadRecord): void {
+    const at = this.#ownLoads.indexOf(record);
+    if (at !== -1) this.#ownLoads.splice(at, 1);
+  }
+
+  #trimDepths(): void {
+    if (this.#depths.size <= MAX_RECORDS) return;
+    const oldest = this.#depths.keys().next().value;
+    if (oldest !== undefined) this.#depths.delete(oldest);
+  }
+}

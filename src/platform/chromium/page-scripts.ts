@@ -1,0 +1,69 @@
+/**
+ * Scripts the host runs in an isolated world of every document the app's page shows. They
+ * report through a binding that only that world can call, so the page cannot forge reports.
+ */
+
+export const WORLD_NAME = 'site-shell';
+export const BINDING_NAME = '__siteShellReport';
+
+export type PageReport =
+  | { readonly kind: 'navigate'; readonly url: string }
+  | { readonly kind: 'fullscreen'; readonly active: boolean }
+  | { readonly kind: 'back' };
+
+export function parsePageReport(payload: string): PageReport | undefined {
+  try {
+    const report = JSON.parse(payload) as Partial<PageReport> & { url?: unknown; active?: unknown };
+    if (report.kind === 'navigate' && typeof report.url === 'string')
+      return { kind: 'navigate', url: report.url };
+    if (report.kind === 'fullscreen' && typeof report.active === 'boolean') {
+      return { kind: 'fullscreen', active: report.active };
+    }
+    if (report.kind === 'back') return { kind: 'back' };
+  } catch {
+    // not ours
+  }
+  return undefined;
+}
+
+/**
+ * Navigations to schemes that never reach the network (mailto:, tel:, an app's own) are stopped
+ * here, before the system could offer to open them elsewhere, and reported.
+ */
+export const NAVIGATION_SCRIPT = `(() => {
+  const report = globalThis[${JSON.stringify(BINDING_NAME)}];
+  if (window !== window.top || typeof navigation === 'undefined' || typeof report !== 'function') return;
+  navigation.addEventListener('navigate', (event) => {
+    if (!event.cancelable || event.navigationType === 'traverse' || event.navigationType === 'reload') return;
+    const url = event.destination.url;
+    const scheme = url.slice(0, url.indexOf(':') + 1).toLowerCase();
+    if (scheme === 'http:' || scheme === 'https:' || scheme === 'javascript:') return;
+    event.preventDefault();
+    report(JSON.stringify({ kind: 'navigate', url }));
+  });
+})();`;
+
+/** Full-screen changes, and the system back action, which must never move the page's history. */
+export const PAGE_EVENTS_SCRIPT = `(() => {
+  const report = globalThis[${JSON.stringify(BINDING_NAME)}];
+  if (typeof report !== 'function') return;
+  document.addEventListener('fullscreenchange', () => {
+    report(JSON.stringify({ kind: 'fullscreen', active: document.fullscreenElement !== null }));
+  }, true);
+  const back = (event) => {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    report(JSON.stringify({ kind: 'back' }));
+  };
+  addEventListener('keydown', (event) => {
+    if (event.key === 'BrowserBack' || (event.altKey && event.key === 'ArrowLeft')) back(event);
+    else if (event.key === 'BrowserForward' || (event.altKey && event.key === 'ArrowRight')) event.preventDefault();
+  }, true);
+  for (const type of ['mousedown', 'mouseup', 'auxclick']) {
+    addEventListener(type, (event) => {
+      if (event.button === 3) {
+        if (type === 'mouseup') back(event); else event.preventDefault();
+      } else if (event.button === 4) event.preventDefault();
+    }, true);
+  }
+})();`;
