@@ -173,6 +173,8 @@ export class ChromiumWebView implements NativeWebView {
         setPermission({ name: 'geolocation' }, locationAllowed),
         session.send('Page.setInterceptFileChooserDialog', {
           enabled: true,
+          // `mode` is newer than this Chromium, which ignores it silently; `cancel` works here.
+          // eslint-disable-next-line @typescript-eslint/no-deprecated
           ...(nothingChosen && { cancel: true }),
         }),
         session.send('Page.addScriptToEvaluateOnNewDocument', {
