@@ -183,7 +183,7 @@ export class ScriptedWebView implements NativeWebView {
   pageEntersFullScreen(): void {
     this.pageFullScreen = true;
     this.#chromeClient?.onShowCustomView(this.fullScreenView, () => {
-      this.pageFullScreen = false;
+      if (this.pageFullScreen) this.pageExitsFullScreen();
     });
   }
 

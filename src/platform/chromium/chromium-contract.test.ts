@@ -1,0 +1,46 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describeWebViewContract } from '../webview/test-support/contract.js';
+import { ChromiumBrowser } from './chromium-browser.js';
+import { ChromiumWebView } from './chromium-web-view.js';
+import { findChromium } from './find-chromium.js';
+import { PageDriver, pause } from './test-support/page-driver.js';
+import { startTestServer } from './test-support/test-server.js';
+
+describeWebViewContract('chromium', async () => {
+  const server = await startTestServer({
+    '/file.bin': (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment' });
+      response.end('x');
+    },
+  });
+  const browser = new ChromiumBrowser({
+    executable: findChromium(),
+    dataDir: mkdtempSync(join(tmpdir(), 'contract-')),
+    headless: true,
+  });
+  const webView = new ChromiumWebView(browser.page);
+  const driver = new PageDriver(await browser.page);
+  return {
+    webView,
+    address: (path) => server.base + path,
+    requests: (path) => server.hitsOf(path),
+    followLink: async (url) => {
+      await driver.followLink(url);
+    },
+    startDownload: async (url) => {
+      await driver.followLink(url, { download: '' });
+    },
+    enterFullScreen: async () => {
+      await driver.evaluate('document.documentElement.requestFullscreen()');
+    },
+    shownAddress: () => driver.location(),
+    isFullScreen: () => driver.evaluate<boolean>('document.fullscreenElement !== null'),
+    settle: () => pause(100),
+    dispose: async () => {
+      await browser.close();
+      await server.close();
+    },
+  };
+});

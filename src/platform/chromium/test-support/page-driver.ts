@@ -1,0 +1,54 @@
+import type { AppPage } from '../chromium-browser.js';
+
+/** Plays the user and the page in the app's page, as tests need. */
+export class PageDriver {
+  constructor(readonly page: AppPage) {}
+
+  async evaluate<T = unknown>(expression: string, options: { gesture?: boolean } = {}): Promise<T> {
+    const { result, exceptionDetails } = await this.page.session.send('Runtime.evaluate', {
+      expression,
+      userGesture: options.gesture ?? true,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails) throw new Error(`page script failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    return result.value as T;
+  }
+
+  /** The page follows a link it has just added (a user's click). */
+  followLink(url: string, attributes: Record<string, string> = {}): Promise<unknown> {
+    return this.evaluate(`(() => {
+      const a = document.createElement('a');
+      a.href = ${JSON.stringify(url)};
+      for (const [k, v] of Object.entries(${JSON.stringify(attributes)})) a.setAttribute(k, v);
+      document.body.append(a);
+      a.click();
+    })()`);
+  }
+
+  location(): Promise<string> {
+    return this.evaluate<string>('location.href');
+  }
+
+  /** A value kept in the page: survives only while the page is not replaced. */
+  async mark(): Promise<void> {
+    await this.evaluate('window.__alive = 42');
+  }
+
+  async isMarked(): Promise<boolean> {
+    return (await this.evaluate<number | undefined>('window.__alive')) === 42;
+  }
+}
+
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Polls `read` until it gives `expected` or the time is up; gives the last value read. */
+export async function waitFor<T>(read: () => Promise<T> | T, expected: T, timeoutMs = 5000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  let value = await read();
+  while (value !== expected && Date.now() < until) {
+    await pause(25);
+    value = await read();
+  }
+  return value;
+}

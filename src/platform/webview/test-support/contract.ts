@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { NativeViewHandle } from '../../toolkit/scene.js';
+import type {
+  ChromeClient,
+  DownloadStart,
+  HookAnswer,
+  NativeWebView,
+  NavigationRequest,
+  WebViewClient,
+} from '../native-web-view.js';
+
+export interface SeenRequest {
+  readonly method: string;
+  readonly headers: ReadonlyMap<string, string>;
+}
+
+/** What the contract needs to play the page's side of one engine. */
+export interface ContractHarness {
+  readonly webView: NativeWebView;
+  /** An address the engine can load; the harness serves a page under it. */
+  address(path: string): string;
+  /** Requests for `path` (with its query) that reached the harness, in order. */
+  requests(path: string): readonly SeenRequest[];
+  followLink(url: string): Promise<void>;
+  startDownload(url: string): Promise<void>;
+  enterFullScreen(): Promise<void>;
+  shownAddress(): Promise<string>;
+  isFullScreen(): Promise<boolean>;
+  /** Lets what was done so far play out in the engine. */
+  settle(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+class RecordingClient implements WebViewClient {
+  readonly reports: { url: string; headers: ReadonlyMap<string, string> | undefined }[] = [];
+  constructor(private readonly answer: HookAnswer) {}
+  shouldOverrideUrlLoading(request: NavigationRequest): HookAnswer {
+    this.reports.push({ url: request.url, headers: request.headers });
+    return this.answer;
+  }
+  shouldOverrideUrlLoadingForAddress(url: string): HookAnswer {
+    this.reports.push({ url, headers: undefined });
+    return this.answer;
+  }
+  onPageStarted(): void {}
+  onPageFinished(): void {}
+  onReceivedError(): void {}
+  doUpdateVisitedHistory(): void {}
+}
+
+class FullScreenClient implements ChromeClient {
+  shown: { view: NativeViewHandle; onHidden: () => void } | undefined;
+  hidden = 0;
+  onPermissionRequest(request: { deny(): void }): void {
+    request.deny();
+  }
+  onGeolocationPermissionsShowPrompt(origin: string, answer: (o: string, a: boolean, r: boolean) => void): void {
+    answer(origin, false, false);
+  }
+  onGeolocationPermissionsHidePrompt(): void {}
+  onShowFileChooser(answer: (files: readonly string[] | undefined) => void): void {
+    answer([]);
+  }
+  onShowCustomView(view: NativeViewHandle, onHidden: () => void): void {
+    this.shown = { view, onHidden };
+  }
+  onHideCustomView(): void {
+    this.hidden++;
+  }
+  onConsoleMessage(): void {}
+  onProgressChanged(): void {}
+}
+
+function header(headers: ReadonlyMap<string, string> | undefined, name: string): string | undefined {
+  return [...(headers ?? [])].find(([key]) => key.toLowerCase() === name)?.[1];
+}
+
+async function eventually<T>(read: () => Promise<T> | T, expected: T, settle: () => Promise<void>): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    if ((await read()) === expected) return;
+    await settle();
+  }
+  expect(await read()).toBe(expected);
+}
+
+/** The engine seam's contract; every engine runs it. */
+export function describeWebViewContract(engine: string, makeHarness: () => Promise<ContractHarness>): void {
+  describe(`${engine} web view contract`, () => {
+    let h: ContractHarness;
+    beforeEach(async () => {
+      h = await makeHarness();
+      await h.webView.loadUrl(h.address('/start'), new Map());
+      await eventually(() => h.shownAddress(), h.address('/start'), () => h.settle());
+    });
+    afterEach(async () => {
+      await h.dispose();
+    });
+
+    it('carries operations out in the order they were issued', async () => {
+      void h.webView.loadUrl(h.address('/first'), new Map());
+      void h.webView.loadUrl(h.address('/second'), new Map());
+      await h.settle();
+      await eventually(() => h.shownAddress(), h.address('/second'), () => h.settle());
+    });
+
+    it('sends the extra headers of a load, and posts with an empty body', async () => {
+      await h.webView.loadUrl(h.address('/headers'), new Map([['X-Shell-Test', 'one two']]));
+      await eventually(() => h.requests('/headers').length, 1, () => h.settle());
+      expect(header(h.requests('/headers')[0]?.headers, 'x-shell-test')).toBe('one two');
+      await h.webView.postUrl(h.address('/posted'), new Uint8Array(0));
+      await eventually(() => h.requests('/posted').length, 1, () => h.settle());
+      expect(h.requests('/posted')[0]?.method).toBe('POST');
+    });
+
+    it('without a hook, carries the navigations of the page out itself', async () => {
+      await h.followLink(h.address('/followed'));
+      await eventually(() => h.shownAddress(), h.address('/followed'), () => h.settle());
+    });
+
+    it('with a hook that takes over, reports the navigation with its headers and keeps the page', async () => {
+      const client = new RecordingClient('appTakesOver');
+      await h.webView.setWebViewClient(client);
+      await h.followLink(h.address('/taken?x=1'));
+      await eventually(() => client.reports.length, 1, () => h.settle());
+      expect(client.reports[0]?.url).toBe(h.address('/taken?x=1'));
+      expect(header(client.reports[0]?.headers, 'referer')).toBe(h.address('/start'));
+      await h.settle();
+      expect(await h.shownAddress()).toBe(h.address('/start'));
+      expect(h.requests('/taken?x=1')).toEqual([]);
+    });
+
+    it('with a hook that lets the engine load, carries the navigation out', async () => {
+      const client = new RecordingClient('engineLoads');
+      await h.webView.setWebViewClient(client);
+      await h.followLink(h.address('/let'));
+      await eventually(() => h.shownAddress(), h.address('/let'), () => h.settle());
+      expect(client.reports.map((r) => r.url)).toEqual([h.address('/let')]);
+    });
+
+    it('never puts its own loads to the hook', async () => {
+      const client = new RecordingClient('appTakesOver');
+      await h.webView.setWebViewClient(client);
+      await h.webView.loadUrl(h.address('/own'), new Map());
+      await eventually(() => h.shownAddress(), h.address('/own'), () => h.settle());
+      expect(client.reports).toEqual([]);
+    });
+
+    it('reports download starts with their address', async () => {
+      const downloads: DownloadStart[] = [];
+      await h.webView.setDownloadListener((download) => downloads.push(download));
+      await h.startDownload(h.address('/file.bin'));
+      await eventually(() => downloads.length, 1, () => h.settle());
+      expect(downloads[0]?.url).toBe(h.address('/file.bin'));
+    });
+
+    it('shows full-screen content through the chrome client, which can tell the page it is hidden', async () => {
+      const client = new FullScreenClient();
+      await h.webView.setChromeClient(client);
+      await h.enterFullScreen();
+      await eventually(() => client.shown !== undefined, true, () => h.settle());
+      expect(await h.isFullScreen()).toBe(true);
+      client.shown?.onHidden();
+      await eventually(() => h.isFullScreen(), false, () => h.settle());
+      await eventually(() => client.hidden, 1, () => h.settle());
+    });
+  });
+}

@@ -1,0 +1,29 @@
+import { describeWebViewContract } from './contract.js';
+import { ScriptedWebView } from './scripted-web-view.js';
+
+describeWebViewContract('scripted', () => {
+  const webView = new ScriptedWebView();
+  const base = 'https://contract.test';
+  const harness = {
+    webView,
+    address: (path: string) => base + path,
+    requests: (path: string) => webView.requests.filter((r) => r.url === base + path),
+    followLink: (url: string) => {
+      webView.pageNavigates(url);
+      return Promise.resolve();
+    },
+    startDownload: (url: string) => {
+      webView.pageStartsDownload(url);
+      return Promise.resolve();
+    },
+    enterFullScreen: () => {
+      webView.pageEntersFullScreen();
+      return Promise.resolve();
+    },
+    shownAddress: () => Promise.resolve(webView.shownUrl ?? ''),
+    isFullScreen: () => Promise.resolve(webView.pageFullScreen),
+    settle: () => webView.settled(),
+    dispose: () => Promise.resolve(),
+  };
+  return Promise.resolve(harness);
+});
