@@ -23,6 +23,8 @@ export interface DesktopAppOptions {
   readonly dataDir?: string;
   readonly assetsDir?: string;
   readonly executable?: string;
+  /** Tests only: accept their servers' self-signed certificates. */
+  readonly ignoreCertificateErrors?: boolean;
   readonly exit?: (status: number) => void;
   readonly stderr?: (line: string) => void;
 }
@@ -118,6 +120,7 @@ export function runDesktopApp(options: DesktopAppOptions): RunningDesktopApp {
     dataDir,
     headless,
     windowSize: WINDOW_SIZE,
+    ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
     onBrowserEnd: (browserEnd) => {
       if (browserEnd.kind === 'crashed') {
         stderr(`The browser stopped unexpectedly (${browserEnd.detail}).`);

@@ -62,7 +62,7 @@ export class ChromiumBrowser {
         connection.close();
       });
     });
-    this.page = this.#attach(options.headless);
+    this.page = this.#attach(options.headless, options.ignoreCertificateErrors ?? false);
     // A failed attach is reported through whoever uses the page; keep it from going unhandled here.
     this.page.catch(() => undefined);
   }
@@ -79,8 +79,10 @@ export class ChromiumBrowser {
     await this.ended;
   }
 
-  async #attach(headless: boolean): Promise<AppPage> {
+  async #attach(headless: boolean, ignoreCertificateErrors: boolean): Promise<AppPage> {
     const browser = this.#connection.browser;
+    if (ignoreCertificateErrors)
+      await browser.send('Security.setIgnoreCertificateErrors', { ignore: true });
     const pageTarget = await this.#firstPage();
     const { targetId } = pageTarget;
     browser.on('Target.targetDestroyed', ({ targetId: destroyed }) => {

@@ -11,7 +11,10 @@ import { startTestServer } from './test-support/test-server.js';
 describeWebViewContract('chromium', async () => {
   const server = await startTestServer({
     '/file.bin': (_request, response) => {
-      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment' });
+      response.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': 'attachment',
+      });
       response.end('x');
     },
   });

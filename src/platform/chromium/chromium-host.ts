@@ -11,6 +11,8 @@ export interface ChromiumHostOptions {
   readonly dataDir: string;
   readonly headless: boolean;
   readonly windowSize: Size;
+  /** Tests only: accept their servers' self-signed certificates. */
+  readonly ignoreCertificateErrors?: boolean;
   /** Told once the browser this host started has ended. */
   readonly onBrowserEnd?: (end: BrowserEnd) => void;
 }
@@ -33,6 +35,7 @@ export class ChromiumHost {
       dataDir: this.#options.dataDir,
       headless: this.#options.headless,
       windowSize: this.#options.windowSize,
+      ignoreCertificateErrors: this.#options.ignoreCertificateErrors ?? false,
     });
     this.#browser = browser;
     const { onBrowserEnd } = this.#options;

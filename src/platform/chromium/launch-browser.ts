@@ -12,6 +12,8 @@ export interface BrowserLaunchOptions {
   readonly headless: boolean;
   /** Window size of the first window, when the host wants one. */
   readonly windowSize?: { readonly width: number; readonly height: number };
+  /** Tests only: accept any certificate (their servers' are self-signed). */
+  readonly ignoreCertificateErrors?: boolean;
 }
 
 export interface LaunchedBrowser {

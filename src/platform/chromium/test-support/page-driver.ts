@@ -11,7 +11,10 @@ export class PageDriver {
       awaitPromise: true,
       returnByValue: true,
     });
-    if (exceptionDetails) throw new Error(`page script failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    if (exceptionDetails)
+      throw new Error(
+        `page script failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
+      );
     return result.value as T;
   }
 
@@ -40,10 +43,17 @@ export class PageDriver {
   }
 }
 
-export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export const pause = (ms: number): Promise<void> =>
+  new Promise((resolve) => {
+    setTimeout(resolve, ms);
+  });
 
 /** Polls `read` until it gives `expected` or the time is up; gives the last value read. */
-export async function waitFor<T>(read: () => Promise<T> | T, expected: T, timeoutMs = 5000): Promise<T> {
+export async function waitFor<T>(
+  read: () => Promise<T> | T,
+  expected: T,
+  timeoutMs = 5000,
+): Promise<T> {
   const until = Date.now() + timeoutMs;
   let value = await read();
   while (value !== expected && Date.now() < until) {

@@ -54,7 +54,10 @@ class FullScreenClient implements ChromeClient {
   onPermissionRequest(request: { deny(): void }): void {
     request.deny();
   }
-  onGeolocationPermissionsShowPrompt(origin: string, answer: (o: string, a: boolean, r: boolean) => void): void {
+  onGeolocationPermissionsShowPrompt(
+    origin: string,
+    answer: (o: string, a: boolean, r: boolean) => void,
+  ): void {
     answer(origin, false, false);
   }
   onGeolocationPermissionsHidePrompt(): void {}
@@ -71,11 +74,18 @@ class FullScreenClient implements ChromeClient {
   onProgressChanged(): void {}
 }
 
-function header(headers: ReadonlyMap<string, string> | undefined, name: string): string | undefined {
+function header(
+  headers: ReadonlyMap<string, string> | undefined,
+  name: string,
+): string | undefined {
   return [...(headers ?? [])].find(([key]) => key.toLowerCase() === name)?.[1];
 }
 
-async function eventually<T>(read: () => Promise<T> | T, expected: T, settle: () => Promise<void>): Promise<void> {
+async function eventually<T>(
+  read: () => Promise<T> | T,
+  expected: T,
+  settle: () => Promise<void>,
+): Promise<void> {
   for (let i = 0; i < 20; i++) {
     if ((await read()) === expected) return;
     await settle();
@@ -84,13 +94,20 @@ async function eventually<T>(read: () => Promise<T> | T, expected: T, settle: ()
 }
 
 /** The engine seam's contract; every engine runs it. */
-export function describeWebViewContract(engine: string, makeHarness: () => Promise<ContractHarness>): void {
+export function describeWebViewContract(
+  engine: string,
+  makeHarness: () => Promise<ContractHarness>,
+): void {
   describe(`${engine} web view contract`, () => {
     let h: ContractHarness;
     beforeEach(async () => {
       h = await makeHarness();
       await h.webView.loadUrl(h.address('/start'), new Map());
-      await eventually(() => h.shownAddress(), h.address('/start'), () => h.settle());
+      await eventually(
+        () => h.shownAddress(),
+        h.address('/start'),
+        () => h.settle(),
+      );
     });
     afterEach(async () => {
       await h.dispose();
@@ -100,28 +117,48 @@ export function describeWebViewContract(engine: string, makeHarness: () => Promi
       void h.webView.loadUrl(h.address('/first'), new Map());
       void h.webView.loadUrl(h.address('/second'), new Map());
       await h.settle();
-      await eventually(() => h.shownAddress(), h.address('/second'), () => h.settle());
+      await eventually(
+        () => h.shownAddress(),
+        h.address('/second'),
+        () => h.settle(),
+      );
     });
 
     it('sends the extra headers of a load, and posts with an empty body', async () => {
       await h.webView.loadUrl(h.address('/headers'), new Map([['X-Shell-Test', 'one two']]));
-      await eventually(() => h.requests('/headers').length, 1, () => h.settle());
+      await eventually(
+        () => h.requests('/headers').length,
+        1,
+        () => h.settle(),
+      );
       expect(header(h.requests('/headers')[0]?.headers, 'x-shell-test')).toBe('one two');
       await h.webView.postUrl(h.address('/posted'), new Uint8Array(0));
-      await eventually(() => h.requests('/posted').length, 1, () => h.settle());
+      await eventually(
+        () => h.requests('/posted').length,
+        1,
+        () => h.settle(),
+      );
       expect(h.requests('/posted')[0]?.method).toBe('POST');
     });
 
     it('without a hook, carries the navigations of the page out itself', async () => {
       await h.followLink(h.address('/followed'));
-      await eventually(() => h.shownAddress(), h.address('/followed'), () => h.settle());
+      await eventually(
+        () => h.shownAddress(),
+        h.address('/followed'),
+        () => h.settle(),
+      );
     });
 
     it('with a hook that takes over, reports the navigation with its headers and keeps the page', async () => {
       const client = new RecordingClient('appTakesOver');
       await h.webView.setWebViewClient(client);
       await h.followLink(h.address('/taken?x=1'));
-      await eventually(() => client.reports.length, 1, () => h.settle());
+      await eventually(
+        () => client.reports.length,
+        1,
+        () => h.settle(),
+      );
       expect(client.reports[0]?.url).toBe(h.address('/taken?x=1'));
       expect(header(client.reports[0]?.headers, 'referer')).toBe(h.address('/start'));
       await h.settle();
@@ -133,7 +170,11 @@ export function describeWebViewContract(engine: string, makeHarness: () => Promi
       const client = new RecordingClient('engineLoads');
       await h.webView.setWebViewClient(client);
       await h.followLink(h.address('/let'));
-      await eventually(() => h.shownAddress(), h.address('/let'), () => h.settle());
+      await eventually(
+        () => h.shownAddress(),
+        h.address('/let'),
+        () => h.settle(),
+      );
       expect(client.reports.map((r) => r.url)).toEqual([h.address('/let')]);
     });
 
@@ -141,7 +182,11 @@ export function describeWebViewContract(engine: string, makeHarness: () => Promi
       const client = new RecordingClient('appTakesOver');
       await h.webView.setWebViewClient(client);
       await h.webView.loadUrl(h.address('/own'), new Map());
-      await eventually(() => h.shownAddress(), h.address('/own'), () => h.settle());
+      await eventually(
+        () => h.shownAddress(),
+        h.address('/own'),
+        () => h.settle(),
+      );
       expect(client.reports).toEqual([]);
     });
 
@@ -149,7 +194,11 @@ export function describeWebViewContract(engine: string, makeHarness: () => Promi
       const downloads: DownloadStart[] = [];
       await h.webView.setDownloadListener((download) => downloads.push(download));
       await h.startDownload(h.address('/file.bin'));
-      await eventually(() => downloads.length, 1, () => h.settle());
+      await eventually(
+        () => downloads.length,
+        1,
+        () => h.settle(),
+      );
       expect(downloads[0]?.url).toBe(h.address('/file.bin'));
     });
 
@@ -157,11 +206,23 @@ export function describeWebViewContract(engine: string, makeHarness: () => Promi
       const client = new FullScreenClient();
       await h.webView.setChromeClient(client);
       await h.enterFullScreen();
-      await eventually(() => client.shown !== undefined, true, () => h.settle());
+      await eventually(
+        () => client.shown !== undefined,
+        true,
+        () => h.settle(),
+      );
       expect(await h.isFullScreen()).toBe(true);
       client.shown?.onHidden();
-      await eventually(() => h.isFullScreen(), false, () => h.settle());
-      await eventually(() => client.hidden, 1, () => h.settle());
+      await eventually(
+        () => h.isFullScreen(),
+        false,
+        () => h.settle(),
+      );
+      await eventually(
+        () => client.hidden,
+        1,
+        () => h.settle(),
+      );
     });
   });
 }
