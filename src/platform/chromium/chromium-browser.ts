@@ -1,6 +1,12 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Protocol } from 'devtools-protocol';
-import { CdpClosedError, type CdpConnection, type CdpSession } from './connection.js';
+import { reportUncaughtError } from '../toolkit/errors.js';
+import {
+  CdpClosedError,
+  CdpProtocolError,
+  type CdpConnection,
+  type CdpSession,
+} from './connection.js';
 import { launchBrowser, type BrowserLaunchOptions } from './launch-browser.js';
 import { BINDING_NAME, parsePageReport, WORLD_NAME, type PageReport } from './page-scripts.js';
 
@@ -23,10 +29,16 @@ export interface AppPage {
   onReport(listener: (report: PageReport) => void): { dispose(): void };
 }
 
-/** Ignores the failure of a fire-and-forget command once the browser is gone. */
+/**
+ * For commands sent from event handlers: a browser that is gone, or a paused request that the
+ * browser already dropped (a newer navigation cancelled it), is no failure; anything else is
+ * reported.
+ */
 export function unlessClosed(error: unknown): void {
   if (error instanceof CdpClosedError) return;
-  throw error;
+  if (error instanceof CdpProtocolError && /Invalid InterceptionId/i.test(error.protocolMessage))
+    return;
+  reportUncaughtError(error);
 }
 
 /** One running Chromium with the app's window, from launch to exit. */
@@ -53,8 +65,8 @@ export class ChromiumBrowser {
       });
       connection.onClose(() => {
         void exited.then((detail) => {
-          if (this.#closing) resolve({ kind: 'closedByApp' });
-          else if (this.#windowClosed) resolve({ kind: 'windowClosed' });
+          if (this.#windowClosed) resolve({ kind: 'windowClosed' });
+          else if (this.#closing) resolve({ kind: 'closedByApp' });
           else resolve({ kind: 'crashed', detail });
         });
       });
@@ -85,9 +97,6 @@ export class ChromiumBrowser {
       await browser.send('Security.setIgnoreCertificateErrors', { ignore: true });
     const pageTarget = await this.#firstPage();
     const { targetId } = pageTarget;
-    browser.on('Target.targetDestroyed', ({ targetId: destroyed }) => {
-      if (destroyed === targetId) this.#windowClosed = true;
-    });
     browser.on('Target.targetCrashed', ({ targetId: crashed }) => {
       if (crashed === targetId) void this.close();
     });
@@ -124,6 +133,12 @@ export class ChromiumBrowser {
     });
     const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
     const session = this.#connection.session(sessionId);
+    // A headed browser ends with its last window; a headless one would run on without it.
+    browser.on('Target.detachedFromTarget', ({ sessionId: detached }) => {
+      if (detached !== sessionId || this.#closing) return;
+      this.#windowClosed = true;
+      void this.close();
+    });
     const reportListeners = new Set<(report: PageReport) => void>();
     session.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name !== BINDING_NAME) return;

@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { pause, waitFor, type PageDriver } from '../platform/chromium/test-support/page-driver.js';
+import { startE2eApp, type E2eApp } from './test-support/e2e-app.js';
+
+let e2e: E2eApp;
+let driver: PageDriver;
+let start: string;
+
+beforeAll(async () => {
+  e2e = await startE2eApp({ env: (servers) => `APP_URL=${servers.https}/start\n` });
+  start = `${e2e.https.base}/start`;
+  driver = await e2e.driver();
+  expect(await waitFor(() => driver.location(), start)).toBe(start);
+});
+
+afterAll(async () => {
+  await e2e.close();
+});
+
+describe('the page asks for device features', () => {
+  it.each([
+    ['camera', `navigator.permissions.query({ name: 'camera' }).then((s) => s.state)`, 'denied'],
+    [
+      'microphone',
+      `navigator.permissions.query({ name: 'microphone' }).then((s) => s.state)`,
+      'denied',
+    ],
+    ['notifications', `Notification.requestPermission()`, 'denied'],
+    [
+      'clipboard',
+      `navigator.permissions.query({ name: 'clipboard-read' }).then((s) => s.state)`,
+      'denied',
+    ],
+    [
+      'midi',
+      `navigator.requestMIDIAccess().then(() => 'granted', (e) => e.name)`,
+      'NotAllowedError',
+    ],
+    [
+      'location',
+      `new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve(e.code)))`,
+      1,
+    ],
+    [
+      'location, as a permission',
+      `navigator.permissions.query({ name: 'geolocation' }).then((s) => s.state)`,
+      'denied',
+    ],
+  ])('%s is refused without asking', async (_name, expression, answer) => {
+    expect(await driver.evaluate(expression)).toBe(answer);
+  });
+
+  it('a file input gets nothing chosen and no dialog', async () => {
+    const outcome = driver.evaluate<string>(`new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      document.body.append(input);
+      input.addEventListener('cancel', () => resolve('cancel:' + input.files.length));
+      input.addEventListener('change', () => resolve('change:' + input.files.length));
+      input.click();
+    })`);
+    expect(await outcome).toBe('cancel:0');
+  });
+
+  it('console output and dialogs go nowhere and never hold the app up', async () => {
+    const log = vi.spyOn(console, 'log');
+    await driver.evaluate(
+      `console.log('from the page'); console.error('page error'); alert('hi'); confirm('sure?')`,
+    );
+    await driver.followLink(`${e2e.https.base}/after-dialog`);
+    expect(await waitFor(() => driver.location(), `${e2e.https.base}/after-dialog`)).toBe(
+      `${e2e.https.base}/after-dialog`,
+    );
+    expect(log).not.toHaveBeenCalled();
+    expect(e2e.stderr).toEqual([]);
+  });
+});
+
+describe('the window', () => {
+  it('a resize lays the page out again without a reload', async () => {
+    await driver.mark();
+    const before = e2e.hits().length;
+    const { windowId } = await driver.page.browser.send('Browser.getWindowForTarget', {
+      targetId: driver.page.targetId,
+    });
+    await driver.page.browser.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { width: 700, height: 500 },
+    });
+    expect(await waitFor(() => driver.evaluate<number>('outerWidth'), 700)).toBe(700);
+    await pause(200);
+    expect(await driver.isMarked()).toBe(true);
+    expect(e2e.hits()).toHaveLength(before);
+  });
+
+  it("the system back action never moves the page's history", async () => {
+    const first = `${e2e.https.base}/history-1`;
+    const second = `${e2e.https.base}/history-2`;
+    await driver.followLink(first);
+    await waitFor(() => driver.location(), first);
+    await driver.followLink(second);
+    await waitFor(() => driver.location(), second);
+    const key = { modifiers: 1, key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37 };
+    await driver.page.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+    await driver.page.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    await driver.page.session.send('Input.dispatchMouseEvent', {
+      type: 'mousePressed',
+      x: 5,
+      y: 5,
+      button: 'back',
+      clickCount: 1,
+    });
+    await driver.page.session.send('Input.dispatchMouseEvent', {
+      type: 'mouseReleased',
+      x: 5,
+      y: 5,
+      button: 'back',
+      clickCount: 1,
+    });
+    await pause(400);
+    expect(await driver.location()).toBe(second);
+  });
+});
+
+describe('a hostile page', () => {
+  it('cannot wear the app down with navigation, popup and download loops', async () => {
+    const plain = `${e2e.http.base}/flood`;
+    await driver.evaluate(`(() => {
+      for (let i = 0; i < 300; i++) { const a = document.createElement('a'); a.href = '${plain}?' + i; a.click(); }
+      for (let i = 0; i < 100; i++) window.open('${plain}-popup?' + i);
+      for (let i = 0; i < 100; i++) { const a = document.createElement('a'); a.href = '/dl-' + i + '.bin'; a.download = ''; a.click(); }
+    })()`);
+    await pause(1500);
+    expect(e2e.hits().filter((hit) => hit.path.startsWith('/flood'))).toEqual([]);
+    const { targetInfos } = await driver.page.browser.send('Target.getTargets');
+    expect(targetInfos.filter((target) => target.type === 'page')).toHaveLength(1);
+    const next = `${e2e.https.base}/still-alive`;
+    await driver.followLink(next);
+    expect(await waitFor(() => driver.location(), next)).toBe(next);
+  });
+});
