@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pause, waitFor, type PageDriver } from '../platform/chromium/test-support/page-driver.js';
+import {
+  startVirtualDisplay,
+  type VirtualDisplay,
+} from '../platform/chromium/test-support/virtual-display.js';
+import { page } from '../platform/chromium/test-support/test-server.js';
+import { startE2eApp, type E2eApp } from './test-support/e2e-app.js';
+
+let display: VirtualDisplay;
+let e2e: E2eApp;
+let driver: PageDriver;
+
+const windowState = async () => {
+  const { bounds } = await driver.page.browser.send('Browser.getWindowForTarget', {
+    targetId: driver.page.targetId,
+  });
+  return bounds.windowState;
+};
+
+beforeAll(async () => {
+  display = await startVirtualDisplay();
+  process.env.DISPLAY = display.display;
+  e2e = await startE2eApp({
+    headless: false,
+    env: (servers) => `APP_URL=${servers.https}/video\n`,
+    routes: {
+      '/video': page('<div id="player" style="background:#246;height:200px">player</div>'),
+    },
+  });
+  driver = await e2e.driver();
+  await waitFor(() => driver.location(), `${e2e.https.base}/video`);
+});
+
+afterAll(async () => {
+  await e2e.close();
+  await display.stop();
+  delete process.env.DISPLAY;
+});
+
+describe('in a real window', () => {
+  it('full-screen content puts the window in full screen, and ending it brings the window back', async () => {
+    expect(await windowState()).toBe('normal');
+    await driver.evaluate(`document.getElementById('player').requestFullscreen()`);
+    expect(await waitFor(windowState, 'fullscreen')).toBe('fullscreen');
+    await driver.evaluate('document.exitFullscreen()');
+    expect(await waitFor(windowState, 'normal')).toBe('normal');
+  });
+
+  it('the back action while in full screen ends full screen, and the page stays', async () => {
+    await driver.mark();
+    await driver.evaluate(`document.getElementById('player').requestFullscreen()`);
+    await waitFor(windowState, 'fullscreen');
+    await pause(300);
+    const key = { modifiers: 1, key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37 };
+    await driver.page.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+    await driver.page.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    expect(await waitFor(windowState, 'normal')).toBe('normal');
+    expect(
+      await waitFor(() => driver.evaluate<boolean>('document.fullscreenElement === null'), true),
+    ).toBe(true);
+    expect(await driver.isMarked()).toBe(true);
+  });
+
+  it('a page alert shows and, once answered, the app goes on', async () => {
+    const opened = new Promise<string>((resolve) => {
+      const subscription = driver.page.session.on('Page.javascriptDialogOpening', ({ message }) => {
+        subscription.dispose();
+        resolve(message);
+      });
+    });
+    void driver.evaluate(`alert('hello')`);
+    expect(await opened).toBe('hello');
+    await driver.page.session.send('Page.handleJavaScriptDialog', { accept: true });
+    await pause(100);
+    const next = `${e2e.https.base}/after-alert`;
+    await driver.followLink(next);
+    expect(await waitFor(() => driver.location(), next)).toBe(next);
+  });
+});
