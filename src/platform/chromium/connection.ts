@@ -44,6 +44,12 @@ interface Incoming {
 
 type Handler = (params: unknown) => void;
 
+/** Sees every command sent and every event subscribed to; for diagnostics and tests. */
+export interface CdpObserver {
+  command(method: string, params: object | undefined): void;
+  subscription(event: string): void;
+}
+
 /** Commands and events of one target (or, with no session id, of the browser). */
 export class CdpSession {
   readonly #handlers = new Map<string, Set<Handler>>();
@@ -61,6 +67,7 @@ export class CdpSession {
   }
 
   on<E extends EventName>(event: E, handler: (params: EventParams<E>) => void): Disposable {
+    this.connection.observer?.subscription(event);
     let set = this.#handlers.get(event);
     if (!set) this.#handlers.set(event, (set = new Set()));
     const entry = handler as Handler;
@@ -96,7 +103,10 @@ export class CdpConnection {
   #nextId = 1;
   #closed = false;
 
-  constructor(transport: Transport) {
+  constructor(
+    transport: Transport,
+    readonly observer?: CdpObserver,
+  ) {
     this.#transport = transport;
     this.browser = new CdpSession(this, undefined);
     transport.onmessage = (message) => {
@@ -133,6 +143,7 @@ export class CdpConnection {
   ): Promise<unknown> {
     if (this.#closed) return Promise.reject(new CdpClosedError(method));
     const id = this.#nextId++;
+    this.observer?.command(method, params);
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { method, resolve, reject });
       this.#transport.send(

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection } from './connection.js';
+import { CdpConnection, type CdpObserver } from './connection.js';
 import { PipeTransport } from './pipe-transport.js';
 
 export interface BrowserLaunchOptions {
@@ -14,6 +14,7 @@ export interface BrowserLaunchOptions {
   readonly windowSize?: { readonly width: number; readonly height: number };
   /** Tests only: accept any certificate (their servers' are self-signed). */
   readonly ignoreCertificateErrors?: boolean;
+  readonly observer?: CdpObserver;
 }
 
 export interface LaunchedBrowser {
@@ -62,5 +63,5 @@ export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
   });
   child.stderr?.resume();
   const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  return { process: child, connection: new CdpConnection(transport) };
+  return { process: child, connection: new CdpConnection(transport, options.observer) };
 }
