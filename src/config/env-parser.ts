@@ -1,6 +1,7 @@
 /**
- * The `.env` line grammar, as a single left-to-right scanner per rule, so every line and every
- * file is parsed in linear time (the equivalent regular expressions backtrack quadratically).
+ * The `.env` line grammar as index scanners over each line: linear in the length of every line
+ * and of the file (the same rules as regular expressions backtrack quadratically), and nothing
+ * copied but the key and the value.
  */
 
 const APOSTROPHE = 0x27;
@@ -34,42 +35,55 @@ function isTrimmed(code: number): boolean {
   );
 }
 
-function trim(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && isTrimmed(text.charCodeAt(start))) start++;
-  while (end > start && isTrimmed(text.charCodeAt(end - 1))) end--;
-  return start === 0 && end === text.length ? text : text.slice(start, end);
+/** The first index in [from, to) that is not trimmed whitespace, or `to`. */
+function skipSpace(text: string, from: number, to: number): number {
+  while (from < to && isTrimmed(text.charCodeAt(from))) from++;
+  return from;
 }
 
-/** Cuts at the first "#" that has no quote character of either kind after it. */
-function cutLineComment(line: string): string {
+/** One past the last index in [from, to) that is not trimmed whitespace, or `from`. */
+function skipSpaceBack(text: string, from: number, to: number): number {
+  while (to > from && isTrimmed(text.charCodeAt(to - 1))) to--;
+  return to;
+}
+
+/** Where the line comment starts: the first "#" that has no quote character of either kind after it. */
+function lineCommentAt(line: string): number {
+  const firstHash = line.indexOf('#');
+  if (firstHash === -1) return line.length;
   const lastQuote = Math.max(line.lastIndexOf("'"), line.lastIndexOf('"'));
+  if (lastQuote < firstHash) return firstHash;
   const hash = line.indexOf('#', lastQuote + 1);
-  return hash === -1 ? line : line.slice(0, hash);
+  return hash === -1 ? line.length : hash;
 }
 
-/** Cuts at the first "#" that has no line break after it. */
-function cutValueComment(value: string): string {
-  let lastBreak = -1;
-  for (let i = value.length - 1; i >= 0; i--) {
-    if (isLineBreak(value.charCodeAt(i))) {
+/** Where the comment of an unquoted value starts: its first "#" with no line break after it. */
+function valueCommentAt(text: string, from: number, to: number): number {
+  const hash = text.indexOf('#', from);
+  if (hash === -1 || hash >= to) return to;
+  let lastBreak = from - 1;
+  for (let i = to - 1; i > hash; i--) {
+    if (isLineBreak(text.charCodeAt(i))) {
       lastBreak = i;
       break;
     }
   }
-  const hash = value.indexOf('#', lastBreak + 1);
-  return hash === -1 ? value : value.slice(0, hash);
+  if (lastBreak < hash) return hash;
+  const after = text.indexOf('#', lastBreak + 1);
+  return after === -1 || after >= to ? to : after;
 }
 
-/** Removes leading spaces, the letters "export" and at most one space after them. */
-function stripExportMarker(keyPart: string): string {
-  let i = 0;
-  while (keyPart.charCodeAt(i) === SPACE) i++;
-  if (!keyPart.startsWith('export', i)) return keyPart;
+/**
+ * Skips the export marker at `from`: spaces, the letters "export" and at most one space, all
+ * before `to` (the "=").
+ */
+function skipExportMarker(text: string, from: number, to: number): number {
+  let i = from;
+  while (i < to && text.charCodeAt(i) === SPACE) i++;
+  if (i + 6 > to || !text.startsWith('export', i)) return from;
   i += 6;
-  if (keyPart.charCodeAt(i) === SPACE) i++;
-  return keyPart.slice(i);
+  if (i < to && text.charCodeAt(i) === SPACE) i++;
+  return i;
 }
 
 interface Quoted {
@@ -81,13 +95,13 @@ interface Quoted {
  * The closing quote is the first later copy of the opening one that stands at least two places
  * on and follows no backslash; the content may hold a line break only as its last character.
  */
-function readQuoted(value: string): Quoted | undefined {
-  const quote = value.charCodeAt(0);
+function readQuoted(text: string, from: number, to: number): Quoted | undefined {
+  const quote = text.charCodeAt(from);
   if (quote !== APOSTROPHE && quote !== DOUBLE_QUOTE) return undefined;
-  for (let close = 2; close < value.length; close++) {
-    if (isLineBreak(value.charCodeAt(close - 2)) && close - 2 >= 1) return undefined;
-    if (value.charCodeAt(close) === quote && value.charCodeAt(close - 1) !== BACKSLASH) {
-      return { quote, content: value.slice(1, close) };
+  for (let close = from + 2; close < to; close++) {
+    if (close - 2 > from && isLineBreak(text.charCodeAt(close - 2))) return undefined;
+    if (text.charCodeAt(close) === quote && text.charCodeAt(close - 1) !== BACKSLASH) {
+      return { quote, content: text.slice(from + 1, close) };
     }
   }
   return undefined;
@@ -102,11 +116,14 @@ function isNamePart(code: number): boolean {
 }
 
 /**
- * Replaces each reference `[\]$[{]name[}]` by the earlier value of `name` (or nothing); a
- * reference led by a backslash stays as written. Inserted values are not scanned again.
+ * Replaces each reference `[\\]$[{]name[}]` by the earlier value of `name` (or nothing); a
+ * reference led by a backslash stays as written. Inserted values are not scanned again. Then
+ * every "\\$" of the result, inserted values included, becomes "$".
  */
-function substitute(value: string, earlier: ReadonlyMap<string, string>): string {
-  if (!value.includes('$')) return value;
+function substituteAndUnescape(value: string, earlier: ReadonlyMap<string, string>): string {
+  if (!value.includes('$')) return unescapeDollars(value);
+  // Without a backslash anywhere there is no "\\$" to turn into "$": skip that pass.
+  let backslash = value.includes('\\');
   let out = '';
   let copied = 0;
   let i = 0;
@@ -132,22 +149,60 @@ function substitute(value: string, earlier: ReadonlyMap<string, string>): string
     while (nameEnd < value.length && isNamePart(value.charCodeAt(nameEnd))) nameEnd++;
     const end = value.charCodeAt(nameEnd) === CLOSE_BRACE ? nameEnd + 1 : nameEnd;
     if (!escaped) {
-      out += value.slice(copied, i) + (earlier.get(value.slice(nameStart, nameEnd)) ?? '');
+      const inserted = earlier.get(value.slice(nameStart, nameEnd)) ?? '';
+      if (!backslash && inserted.includes('\\')) backslash = true;
+      out += value.slice(copied, i) + inserted;
       copied = end;
     }
     i = end;
   }
-  return copied === 0 ? value : out + value.slice(copied);
+  const result = copied === 0 ? value : out + value.slice(copied);
+  return backslash ? unescapeDollars(result) : result;
 }
 
-function buildValue(valuePart: string, earlier: ReadonlyMap<string, string>): string {
-  const quoted = readQuoted(valuePart);
-  if (quoted?.quote === APOSTROPHE) return quoted.content.replaceAll("\\'", "'");
-  if (quoted?.quote === DOUBLE_QUOTE) {
-    const unescaped = quoted.content.replaceAll('\\"', '"').replaceAll('\\n', '\n');
-    return substitute(unescaped, earlier).replaceAll('\\$', '$');
+function unescapeDollars(value: string): string {
+  return value.includes('\\$') ? value.replaceAll('\\$', '$') : value;
+}
+
+/** Builds the value from its (trimmed) part `text[from, to)`. */
+function buildValue(
+  text: string,
+  from: number,
+  to: number,
+  earlier: ReadonlyMap<string, string>,
+): string {
+  const quoted = readQuoted(text, from, to);
+  if (quoted === undefined) {
+    const cut = valueCommentAt(text, from, to);
+    const end = skipSpaceBack(text, from, cut);
+    return substituteAndUnescape(text.slice(from, end), earlier);
   }
-  return substitute(trim(cutValueComment(valuePart)), earlier).replaceAll('\\$', '$');
+  const { content } = quoted;
+  if (quoted.quote === APOSTROPHE)
+    return content.includes('\\') ? content.replaceAll("\\'", "'") : content;
+  const unescaped = content.includes('\\')
+    ? content.replaceAll('\\"', '"').replaceAll('\\n', '\n')
+    : content;
+  return substituteAndUnescape(unescaped, earlier);
+}
+
+/**
+ * Finds a line's definition without copying anything: the key's range and the value part's
+ * range; `undefined` for a line that defines nothing.
+ */
+function locate(
+  line: string,
+): { keyStart: number; keyEnd: number; valueStart: number; valueEnd: number } | undefined {
+  const commentAt = lineCommentAt(line);
+  const start = skipSpace(line, 0, commentAt);
+  const end = skipSpaceBack(line, start, commentAt);
+  const equals = line.indexOf('=', start);
+  if (equals === -1 || equals >= end) return undefined;
+  const keyStart = skipSpace(line, skipExportMarker(line, start, equals), equals);
+  const keyEnd = skipSpaceBack(line, keyStart, equals);
+  if (keyStart === keyEnd) return undefined;
+  const valueStart = skipSpace(line, equals + 1, end);
+  return { keyStart, keyEnd, valueStart, valueEnd: skipSpaceBack(line, valueStart, end) };
 }
 
 export const EnvParser = {
@@ -155,8 +210,12 @@ export const EnvParser = {
   parseLines(lines: readonly string[]): Map<string, string> {
     const entries = new Map<string, string>();
     for (const line of lines) {
-      const pair = EnvParser.parseLine(line, entries);
-      if (pair !== undefined && !entries.has(pair[0])) entries.set(pair[0], pair[1]);
+      const found = locate(line);
+      if (found === undefined) continue;
+      const key = line.slice(found.keyStart, found.keyEnd);
+      // A later definition of a key changes nothing, so its value need not be built.
+      if (entries.has(key)) continue;
+      entries.set(key, buildValue(line, found.valueStart, found.valueEnd, entries));
     }
     return entries;
   },
@@ -166,11 +225,9 @@ export const EnvParser = {
     line: string,
     earlier: ReadonlyMap<string, string>,
   ): readonly [string, string] | undefined {
-    const definition = trim(cutLineComment(line));
-    const equals = definition.indexOf('=');
-    if (equals === -1) return undefined;
-    const key = trim(stripExportMarker(definition.slice(0, equals)));
-    if (key === '') return undefined;
-    return [key, buildValue(trim(definition.slice(equals + 1)), earlier)];
+    const found = locate(line);
+    if (found === undefined) return undefined;
+    const key = line.slice(found.keyStart, found.keyEnd);
+    return [key, buildValue(line, found.valueStart, found.valueEnd, earlier)];
   },
 } as const;

@@ -1,0 +1,3 @@
+import { benchParser } from './parser.js';
+
+benchParser();
