@@ -59,5 +59,7 @@ export function benchParser(): void {
   const fileLarge = realisticFile(200_000);
   const fa = timeSync(() => ours(fileSmall), 5);
   const fb = timeSync(() => ours(fileLarge), 5);
-  console.log(`  ${'file of 100k -> 200k lines'.padEnd(30)} ${ms(fa)} -> ${ms(fb)}  x${(fb / fa).toFixed(2)}`);
+  console.log(
+    `  ${'file of 100k -> 200k lines'.padEnd(30)} ${ms(fa)} -> ${ms(fb)}  x${(fb / fa).toFixed(2)}`,
+  );
 }

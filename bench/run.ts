@@ -1,3 +1,5 @@
+import { benchApp } from './app.js';
 import { benchParser } from './parser.js';
 
 benchParser();
+await benchApp();

@@ -121,7 +121,7 @@ function isNamePart(code: number): boolean {
  * every "\\$" of the result, inserted values included, becomes "$".
  */
 function substituteAndUnescape(value: string, earlier: ReadonlyMap<string, string>): string {
-  if (!value.includes('$')) return unescapeDollars(value);
+  if (!value.includes('$')) return value;
   // Without a backslash anywhere there is no "\\$" to turn into "$": skip that pass.
   let backslash = value.includes('\\');
   let out = '';

@@ -1,30 +1,26 @@
-import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { ConfigFileEmpty, ConfigFileMissing, ConfigNotLoaded } from '../config/errors.js';
 import { ChromiumHost } from '../platform/chromium/chromium-host.js';
-import { findChromium } from '../platform/chromium/find-chromium.js';
 import { provideComponents } from '../platform/registry.js';
 import { installToolkitHost } from '../platform/toolkit/binding.js';
 import { setUncaughtErrorHandler, type ErrorOrigin } from '../platform/toolkit/errors.js';
 import { startUp } from '../platform/toolkit/run-app.js';
 import { FileAssetStore } from '../platform/desktop/file-asset-store.js';
-import { acquireInstanceLock } from '../platform/desktop/instance-lock.js';
 import { XdgUrlLauncher } from '../platform/desktop/xdg-url-launcher.js';
+import {
+  prepareDesktop,
+  StartUpError,
+  WINDOW_SIZE,
+  type Preparation,
+  type PrepareOptions,
+} from './prepare.js';
 
-export interface DesktopAppOptions {
-  /** The installed app's folder (holding package.json and assets/). */
-  readonly appRoot: string;
+export interface DesktopAppOptions extends PrepareOptions {
   readonly registerPlatformComponents: () => void;
   readonly main: () => Promise<void>;
-  /** Tests and benchmarks run without a window. */
-  readonly headless?: boolean;
-  /** Where the profile lives; by default the user's data folder, then the app's name. */
-  readonly dataDir?: string;
+  /** Done already, so the browser could start early. */
+  readonly prepared?: Preparation;
   readonly assetsDir?: string;
-  readonly executable?: string;
-  /** Tests only: accept their servers' self-signed certificates. */
-  readonly ignoreCertificateErrors?: boolean;
   readonly exit?: (status: number) => void;
   readonly stderr?: (line: string) => void;
 }
@@ -35,26 +31,6 @@ export interface RunningDesktopApp {
   readonly exited: Promise<number>;
   /** Ends the app as closing its window would. */
   stop(): Promise<number>;
-}
-
-const WINDOW_SIZE = { width: 480, height: 900 };
-
-function appName(appRoot: string): string {
-  const manifest = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as {
-    name?: unknown;
-  };
-  if (typeof manifest.name !== 'string' || !/^[a-z0-9][a-z0-9._-]*$/.test(manifest.name)) {
-    throw new Error(`package.json in ${appRoot} has no usable name`);
-  }
-  return manifest.name;
-}
-
-export function defaultDataDir(name: string, env: NodeJS.ProcessEnv = process.env): string {
-  const base =
-    env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/')
-      ? env.XDG_DATA_HOME
-      : join(homedir(), '.local', 'share');
-  return join(base, name);
 }
 
 /** What a user reads when the app cannot go on. */
@@ -74,33 +50,17 @@ export function describeFailure(error: unknown, assets: FileAssetStore): string 
 export function runDesktopApp(options: DesktopAppOptions): RunningDesktopApp {
   const exit = options.exit ?? ((status: number) => process.exit(status));
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const headless = options.headless ?? false;
-  const fail = (message: string): never => {
-    stderr(message);
-    exit(1);
-    throw new Error(message);
-  };
-  if (!headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-    fail(
-      'No display: DISPLAY and WAYLAND_DISPLAY are unset, so the app has nowhere to show its window.\n' +
-        'Run it in a desktop session, or under a virtual display: xvfb-run -a npm start',
-    );
-  }
-  let executable: string;
+  let prepared: Preparation;
   try {
-    executable = options.executable ?? findChromium();
+    prepared = options.prepared ?? prepareDesktop(options);
   } catch (error) {
-    return fail((error as Error).message);
+    if (error instanceof StartUpError) {
+      stderr(error.message);
+      exit(1);
+    }
+    throw error;
   }
-  const dataDir = options.dataDir ?? defaultDataDir(appName(options.appRoot));
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  chmodSync(dataDir, 0o700);
-  let lock: { release(): void };
-  try {
-    lock = acquireInstanceLock(join(dataDir, 'app.lock'));
-  } catch (error) {
-    return fail((error as Error).message);
-  }
+  const { browser } = prepared;
 
   const assets = new FileAssetStore(options.assetsDir ?? join(options.appRoot, 'assets'));
   let finish: (status: number) => void = () => undefined;
@@ -110,29 +70,23 @@ export function runDesktopApp(options: DesktopAppOptions): RunningDesktopApp {
     finish = (status) => {
       if (done) return;
       done = true;
-      lock.release();
+      prepared.releaseLock();
       resolve(status);
       exit(status);
     };
   });
-  const host = new ChromiumHost({
-    executable,
-    dataDir,
-    headless,
-    windowSize: WINDOW_SIZE,
-    ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
-    onBrowserEnd: (browserEnd) => {
-      if (browserEnd.kind === 'crashed') {
-        stderr(`The browser stopped unexpectedly (${browserEnd.detail}).`);
-        finish(1);
-      } else {
-        finish(ending ?? 0);
-      }
-    },
+  const host = new ChromiumHost(browser, WINDOW_SIZE);
+  void browser.ended.then((browserEnd) => {
+    if (browserEnd.kind === 'crashed') {
+      stderr(`The browser stopped unexpectedly (${browserEnd.detail}).`);
+      finish(1);
+    } else {
+      finish(ending ?? 0);
+    }
   });
   const end = async (status: number) => {
     ending = status;
-    await host.started?.close();
+    await browser.close();
     finish(status);
   };
 
@@ -144,13 +98,7 @@ export function runDesktopApp(options: DesktopAppOptions): RunningDesktopApp {
     stderr(`The app cannot start. ${describeFailure(error, assets)}`);
     void end(1);
   });
-  installToolkitHost({
-    assets,
-    initialize: () => {
-      host.start();
-    },
-    openWindow: () => host.openWindow(),
-  });
+  installToolkitHost({ assets, openWindow: () => host.openWindow() });
   provideComponents({
     urlLauncher: { name: 'url_launcher_linux', create: () => new XdgUrlLauncher() },
     webView: host.webViewComponent,

@@ -11,6 +11,19 @@ let display: VirtualDisplay;
 let e2e: E2eApp;
 let driver: PageDriver;
 
+/** Asks for full screen as a user's click would; a window still leaving full screen may refuse. */
+async function requestFullScreen(): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await driver.evaluate(`document.getElementById('player').requestFullscreen()`);
+      return;
+    } catch (error) {
+      if (attempt === 4) throw error;
+      await pause(200);
+    }
+  }
+}
+
 const windowState = async () => {
   const { bounds } = await driver.page.browser.send('Browser.getWindowForTarget', {
     targetId: driver.page.targetId,
@@ -41,7 +54,7 @@ afterAll(async () => {
 describe('in a real window', () => {
   it('full-screen content puts the window in full screen, and ending it brings the window back', async () => {
     expect(await windowState()).toBe('normal');
-    await driver.evaluate(`document.getElementById('player').requestFullscreen()`);
+    await requestFullScreen();
     expect(await waitFor(windowState, 'fullscreen')).toBe('fullscreen');
     await driver.evaluate('document.exitFullscreen()');
     expect(await waitFor(windowState, 'normal')).toBe('normal');
@@ -49,7 +62,7 @@ describe('in a real window', () => {
 
   it('the back action while in full screen ends full screen, and the page stays', async () => {
     await driver.mark();
-    await driver.evaluate(`document.getElementById('player').requestFullscreen()`);
+    await requestFullScreen();
     await waitFor(windowState, 'fullscreen');
     await pause(300);
     const key = { modifiers: 1, key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37 };

@@ -58,7 +58,7 @@ describe('the running app', () => {
   it('ends with a message and status 1 when the browser dies', async () => {
     const e2e = await startE2eApp({ env: (s) => `APP_URL=${s.https}/start` });
     await waitFor(() => e2e.hits().length, 1);
-    process.kill(e2e.app.host.start().pid ?? 0, 'SIGKILL');
+    process.kill(e2e.app.host.browser.pid ?? 0, 'SIGKILL');
     expect(await e2e.app.exited).toBe(1);
     expect(e2e.stderr.join('\n')).toMatch(/The browser stopped unexpectedly \(signal SIGKILL\)/);
     await e2e.close();

@@ -55,7 +55,7 @@ export async function startE2eApp(options: E2eOptions = {}) {
     stderr,
     exits,
     /** The app's page; it exists once the browser has started. */
-    driver: async () => new PageDriver(await app.host.start().page),
+    driver: async () => new PageDriver(await app.host.browser.page),
     /** Every request both servers saw, favicons aside. */
     hits: () =>
       servers.flatMap((server) => server.hits).filter((hit) => !hit.path.startsWith('/favicon')),

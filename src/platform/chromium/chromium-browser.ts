@@ -21,9 +21,10 @@ export interface AppPage {
   readonly browser: CdpSession;
   readonly session: CdpSession;
   readonly targetId: string;
-  readonly windowId: number;
+  /** Chromium names a page's main frame after its target. */
   readonly mainFrameId: string;
-  readonly initialBounds: Protocol.Browser.Bounds;
+  /** The window and its bounds at start; asked for once, not waited for by the page. */
+  readonly window: Promise<{ readonly windowId: number; readonly bounds: Protocol.Browser.Bounds }>;
   readonly headless: boolean;
   /** Reports of the page scripts; see `page-scripts.ts`. */
   onReport(listener: (report: PageReport) => void): { dispose(): void };
@@ -151,22 +152,24 @@ export class ChromiumBrowser {
         session.send('Page.handleJavaScriptDialog', { accept: true }).catch(unlessClosed);
       });
     }
-    const [, , , frameTree, windowInfo] = await Promise.all([
+    // Sent in order on the page's session, so nothing needs to wait for their replies.
+    for (const setup of [
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME }),
-      session.send('Page.getFrameTree'),
-      browser.send('Browser.getWindowForTarget', { targetId }),
       autoAttach,
       downloads,
-    ]);
+    ]) {
+      setup.catch(unlessClosed);
+    }
+    const window = browser.send('Browser.getWindowForTarget', { targetId });
+    window.catch(() => undefined);
     return {
       browser,
       session,
       targetId,
-      windowId: windowInfo.windowId,
-      mainFrameId: frameTree.frameTree.frame.id,
-      initialBounds: windowInfo.bounds,
+      mainFrameId: targetId,
+      window,
       headless,
       onReport: (listener) => {
         reportListeners.add(listener);

@@ -139,7 +139,7 @@ async function exercise(recorder: Recorder, chrome: ChromeClient): Promise<void>
       ],
     });
     window.present({ pages: [{ fullScreenDialog: false, views: [] }] });
-    const { windowId } = driver.page;
+    const { windowId } = await driver.page.window;
     await driver.page.browser.send('Browser.setWindowBounds', {
       windowId,
       bounds: { width: 500, height: 700 },

@@ -49,17 +49,22 @@ export class ChromiumWindow implements WindowSurface {
     this.#fullScreen = fullScreen;
     const windowState: Protocol.Browser.WindowState = fullScreen ? 'fullscreen' : 'normal';
     void this.#page
-      .then(({ browser, windowId }) =>
-        browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }),
+      .then(async ({ browser, window }) =>
+        browser.send('Browser.setWindowBounds', {
+          windowId: (await window).windowId,
+          bounds: { windowState },
+        }),
       )
       .catch(unlessClosed);
   }
 
   #follow(page: AppPage): void {
-    this.#apply(page.initialBounds);
+    page.window.then(({ bounds }) => {
+      this.#apply(bounds);
+    }, unlessClosed);
     page.session.on('Page.frameResized', () => {
-      page.browser
-        .send('Browser.getWindowBounds', { windowId: page.windowId })
+      page.window
+        .then(({ windowId }) => page.browser.send('Browser.getWindowBounds', { windowId }))
         .then(({ bounds }) => {
           this.#apply(bounds);
         })

@@ -1,0 +1,174 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { main, registerPlatformComponents } from '../src/app/launch.js';
+import { runDesktopApp } from '../src/desktop/desktop-app.js';
+import { ChromiumBrowser } from '../src/platform/chromium/chromium-browser.js';
+import { findChromium } from '../src/platform/chromium/find-chromium.js';
+import { browserArguments } from '../src/platform/chromium/launch-browser.js';
+import { findAppRoot } from '../src/platform/desktop/file-asset-store.js';
+import { PageDriver, waitFor } from '../src/platform/chromium/test-support/page-driver.js';
+import {
+  startTestServer,
+  type TestServer,
+} from '../src/platform/chromium/test-support/test-server.js';
+import { median, ms } from './timing.js';
+
+const tmp = (prefix: string) => mkdtempSync(join(tmpdir(), prefix));
+const appRoot = findAppRoot(import.meta.url);
+const entry = join(dirname(fileURLToPath(import.meta.url)), 'app-entry.js');
+
+function whenHit(server: TestServer, path: string): Promise<number> {
+  return new Promise((resolve) => {
+    const poll = setInterval(() => {
+      const hit = server.hits.find((h) => h.path === path);
+      if (hit) {
+        clearInterval(poll);
+        resolve(hitTimes.get(hit) ?? performance.now());
+      }
+    }, 1);
+  });
+}
+
+/** Arrival time of each request, taken by the server itself. */
+const hitTimes = new WeakMap<object, number>();
+function timed(server: TestServer): TestServer {
+  const push = server.hits.push.bind(server.hits);
+  server.hits.push = (...hits) => {
+    for (const hit of hits) hitTimes.set(hit, performance.now());
+    return push(...hits);
+  };
+  return server;
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  await new Promise((resolve) => {
+    child.once('exit', resolve);
+    child.kill('SIGTERM');
+    setTimeout(() => child.kill('SIGKILL'), 3000).unref();
+  });
+}
+
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kb / 1024;
+}
+
+async function startupRun(
+  server: TestServer,
+  kind: 'app' | 'bare',
+  path: string,
+): Promise<{ ms: number; rss?: number }> {
+  const dataDir = tmp('bench-data-');
+  const url = `${server.base}${path}`;
+  const started = performance.now();
+  let child: ChildProcess;
+  if (kind === 'app') {
+    const assets = tmp('bench-assets-');
+    writeFileSync(join(assets, '.env'), `APP_URL=${url}\n`);
+    child = spawn(process.execPath, [entry, appRoot, assets, dataDir], { stdio: 'ignore' });
+  } else {
+    const args = browserArguments({ executable: '', dataDir, headless: true }).filter(
+      (arg) => arg !== '--remote-debugging-pipe' && !arg.startsWith('--app='),
+    );
+    child = spawn(findChromium(), [...args, url], { stdio: 'ignore' });
+  }
+  const arrived = await whenHit(server, path);
+  let rss: number | undefined;
+  if (kind === 'app' && child.pid !== undefined) {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    rss = rssMb(child.pid);
+  }
+  await stop(child);
+  return { ms: arrived - started, ...(rss !== undefined && { rss }) };
+}
+
+async function benchStartup(server: TestServer): Promise<void> {
+  const app: number[] = [];
+  const bare: number[] = [];
+  const rss: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    const a = await startupRun(server, 'app', `/start-app-${run}`);
+    app.push(a.ms);
+    if (a.rss !== undefined) rss.push(a.rss);
+    bare.push((await startupRun(server, 'bare', `/start-bare-${run}`)).ms);
+  }
+  console.log('\nStart to the start address reaching the server (median of 5)');
+  console.log(`  the app (node + headless Chromium)   ${ms(median(app))}`);
+  console.log(`  chromium --headless URL              ${ms(median(bare))}`);
+  console.log(`  ratio ${(median(app) / median(bare)).toFixed(2)} (goal <= 1.15)`);
+  console.log(
+    `\nResident memory of the app's Node process showing a page: ${median(rss).toFixed(1)} MB (goal <= 80 MB)`,
+  );
+}
+
+async function navigationTimes(
+  driver: PageDriver,
+  server: TestServer,
+  start: string,
+  rounds: number,
+): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    await driver.page.session.send('Page.navigate', {
+      url: start,
+      frameId: driver.page.mainFrameId,
+    });
+    await waitFor(() => driver.location(), start);
+    const path = `/next?https&n=${i}-${Math.random().toString(36).slice(2)}`;
+    const hit = whenHit(server, path);
+    const clicked = performance.now();
+    await driver.followLink(`${server.base}${path}`);
+    times.push((await hit) - clicked);
+  }
+  return times;
+}
+
+async function benchNavigation(server: TestServer): Promise<void> {
+  const rounds = 30;
+  const assets = tmp('bench-assets-');
+  const start = `${server.base}/nav-start`;
+  writeFileSync(join(assets, '.env'), `APP_URL=${start}\n`);
+  const app = runDesktopApp({
+    appRoot,
+    assetsDir: assets,
+    dataDir: tmp('bench-data-'),
+    headless: true,
+    registerPlatformComponents,
+    main,
+    exit: () => undefined,
+  });
+  const appDriver = new PageDriver(await app.host.browser.page);
+  await waitFor(() => appDriver.location(), start);
+  const withApp = await navigationTimes(appDriver, server, start, rounds);
+  await app.stop();
+
+  const plain = new ChromiumBrowser({
+    executable: findChromium(),
+    dataDir: tmp('bench-data-'),
+    headless: true,
+  });
+  const plainDriver = new PageDriver(await plain.page);
+  const withoutApp = await navigationTimes(plainDriver, server, start, rounds);
+  await plain.close();
+
+  console.log(`\nA page's allowed navigation reaching the server (median of ${rounds})`);
+  console.log(`  through the app's rule       ${ms(median(withApp))}`);
+  console.log(`  Chromium, no interception    ${ms(median(withoutApp))}`);
+  console.log(`  added ${ms(median(withApp) - median(withoutApp))} (goal <= 20 ms)`);
+}
+
+export async function benchApp(): Promise<void> {
+  const server = timed(await startTestServer());
+  try {
+    await benchStartup(server);
+    await benchNavigation(server);
+  } finally {
+    await server.close();
+  }
+}
