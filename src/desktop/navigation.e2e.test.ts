@@ -59,7 +59,12 @@ async function show(address: string): Promise<void> {
     frameId: driver.page.mainFrameId,
   });
   expect(await waitFor(() => driver.location(), address)).toBe(address);
-  await driver.mark();
+  // The new document may still be settling in; marking is retried until it holds.
+  const marked = async () => {
+    await driver.mark();
+    return driver.isMarked();
+  };
+  expect(await waitFor(marked, true)).toBe(true);
 }
 
 beforeEach(async () => {
