@@ -184,11 +184,8 @@ const rows: Row[] = [
     hits: ['GET /redirect-plain'],
   },
   {
-    name: 'two navigations in quick succession end on the later one',
-    trigger: script(
-      () =>
-        `(() => { location.href = '${https}/one'; setTimeout(() => { location.href = '${https}/two'; }, 0); })()`,
-    ),
+    name: 'two reports in quick succession are loaded in order, the later one shown',
+    trigger: script(() => `window.open('${https}/one'); window.open('${https}/two')`),
     loads: () => `${https}/two`,
     hits: [],
   },
@@ -229,7 +226,7 @@ describe('navigations the page starts, in Chromium', () => {
     await row.trigger();
     if (row.loads) {
       const target = row.loads();
-      expect(await waitFor(() => driver.location(), target, 4000)).toBe(target);
+      expect(await waitFor(() => driver.location(), target)).toBe(target);
       expect(await driver.isMarked()).toBe(false);
     } else {
       await pause(row.settleMs ?? 500);

@@ -5,12 +5,18 @@ export class PageDriver {
   constructor(readonly page: AppPage) {}
 
   async evaluate<T = unknown>(expression: string, options: { gesture?: boolean } = {}): Promise<T> {
-    const { result, exceptionDetails } = await this.page.session.send('Runtime.evaluate', {
-      expression,
-      userGesture: options.gesture ?? true,
-      awaitPromise: true,
-      returnByValue: true,
-    });
+    const { result, exceptionDetails } = await this.page.session
+      .send('Runtime.evaluate', {
+        expression,
+        userGesture: options.gesture ?? true,
+        awaitPromise: true,
+        returnByValue: true,
+      })
+      .catch((error: unknown) => {
+        throw new Error(`evaluating ${expression.slice(0, 60)}: ${String(error)}`, {
+          cause: error,
+        });
+      });
     if (exceptionDetails)
       throw new Error(
         `page script failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
