@@ -33,11 +33,21 @@ export function benchParser(): void {
   const tOurs = timeSync(() => ours(text));
   const tDotenv = timeSync(() => dotenv.parse(text));
   const tUtil = timeSync(() => parseEnv(text));
+  // The floor for any parser that gives a Map: split, one slice each for key and value, set.
+  const tFloor = timeSync(() => {
+    const floor = new Map<string, string>();
+    for (const line of text.split('\n')) {
+      const equals = line.indexOf('=');
+      if (equals !== -1) floor.set(line.slice(0, equals), line.slice(equals + 1));
+    }
+    return floor;
+  });
   const faster = Math.min(tDotenv, tUtil);
   console.log('\n.env parser, 100k-line file (median of 7)');
   console.log(`  EnvParser       ${ms(tOurs)}`);
   console.log(`  dotenv.parse    ${ms(tDotenv)}`);
   console.log(`  util.parseEnv   ${ms(tUtil)}`);
+  console.log(`  split+slice+Map  ${ms(tFloor)}  (no grammar at all: the floor)`);
   console.log(`  ratio to the faster: ${(tOurs / faster).toFixed(2)} (goal <= 0.50)`);
 
   console.log('\nGrowth when the input doubles (goal about x2, never x4)');
