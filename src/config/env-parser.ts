@@ -11,6 +11,7 @@ const DOLLAR = 0x24;
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 const SPACE = 0x20;
+const HASH = 0x23;
 
 /** Characters that end a line for the grammar's "." (any character but these). */
 function isLineBreak(code: number): boolean {
@@ -120,7 +121,11 @@ function isNamePart(code: number): boolean {
  * reference led by a backslash stays as written. Inserted values are not scanned again. Then
  * every "\\$" of the result, inserted values included, becomes "$".
  */
-function substituteAndUnescape(value: string, earlier: ReadonlyMap<string, string>): string {
+function substituteAndUnescape(
+  value: string,
+  earlier: ReadonlyMap<string, string>,
+  undefinedNames?: string[],
+): string {
   if (!value.includes('$')) return value;
   // Without a backslash anywhere there is no "\\$" to turn into "$": skip that pass.
   let backslash = value.includes('\\');
@@ -149,7 +154,10 @@ function substituteAndUnescape(value: string, earlier: ReadonlyMap<string, strin
     while (nameEnd < value.length && isNamePart(value.charCodeAt(nameEnd))) nameEnd++;
     const end = value.charCodeAt(nameEnd) === CLOSE_BRACE ? nameEnd + 1 : nameEnd;
     if (!escaped) {
-      const inserted = earlier.get(value.slice(nameStart, nameEnd)) ?? '';
+      const name = value.slice(nameStart, nameEnd);
+      const found = earlier.get(name);
+      if (found === undefined) undefinedNames?.push(name);
+      const inserted = found ?? '';
       if (!backslash && inserted.includes('\\')) backslash = true;
       out += value.slice(copied, i) + inserted;
       copied = end;
@@ -170,12 +178,13 @@ function buildValue(
   from: number,
   to: number,
   earlier: ReadonlyMap<string, string>,
+  undefinedNames?: string[],
 ): string {
   const quoted = readQuoted(text, from, to);
   if (quoted === undefined) {
     const cut = valueCommentAt(text, from, to);
     const end = skipSpaceBack(text, from, cut);
-    return substituteAndUnescape(text.slice(from, end), earlier);
+    return substituteAndUnescape(text.slice(from, end), earlier, undefinedNames);
   }
   const { content } = quoted;
   if (quoted.quote === APOSTROPHE)
@@ -183,7 +192,7 @@ function buildValue(
   const unescaped = content.includes('\\')
     ? content.replaceAll('\\"', '"').replaceAll('\\n', '\n')
     : content;
-  return substituteAndUnescape(unescaped, earlier);
+  return substituteAndUnescape(unescaped, earlier, undefinedNames);
 }
 
 /**
@@ -231,3 +240,63 @@ export const EnvParser = {
     return [key, buildValue(line, found.valueStart, found.valueEnd, earlier)];
   },
 } as const;
+
+/** What one line means, for tools that explain a file; built from the same rules as the parser. */
+export type LineAnalysis =
+  | { readonly kind: 'blank' }
+  | { readonly kind: 'comment' }
+  | { readonly kind: 'noEquals' }
+  | { readonly kind: 'emptyKey' }
+  | {
+      readonly kind: 'definition';
+      readonly key: string;
+      readonly value: string;
+      readonly quoting: 'none' | 'apostrophes' | 'doubleQuotes';
+      /** Text cut off as a comment ("#" onwards); empty when nothing was cut. */
+      readonly cut: string;
+      /** The cut "#" directly follows the value, as in an address's fragment. */
+      readonly cutAttached: boolean;
+      /** Text after the closing quote that is not a comment; it is dropped. */
+      readonly afterQuote: string;
+      /** Names referred to that no earlier line defines. */
+      readonly undefinedNames: readonly string[];
+    };
+
+export function analyseLine(line: string, earlier: ReadonlyMap<string, string>): LineAnalysis {
+  const found = locate(line);
+  if (found === undefined) {
+    const commentAt = lineCommentAt(line);
+    const start = skipSpace(line, 0, commentAt);
+    if (skipSpaceBack(line, start, commentAt) === start) {
+      return { kind: skipSpace(line, 0, line.length) === line.length ? 'blank' : 'comment' };
+    }
+    const equals = line.indexOf('=', start);
+    return { kind: equals === -1 || equals >= commentAt ? 'noEquals' : 'emptyKey' };
+  }
+  const { keyStart, keyEnd, valueStart, valueEnd } = found;
+  const undefinedNames: string[] = [];
+  const value = buildValue(line, valueStart, valueEnd, earlier, undefinedNames);
+  const definition = {
+    kind: 'definition',
+    key: line.slice(keyStart, keyEnd),
+    value,
+    undefinedNames,
+  } as const;
+  const quoted = readQuoted(line, valueStart, valueEnd);
+  if (quoted === undefined) {
+    const valueCut = valueCommentAt(line, valueStart, valueEnd);
+    const cutAt = valueCut < valueEnd ? valueCut : lineCommentAt(line);
+    const cut = line.slice(cutAt);
+    const attached = cut !== '' && cutAt > valueStart && !isTrimmed(line.charCodeAt(cutAt - 1));
+    return { ...definition, quoting: 'none', cut, cutAttached: attached, afterQuote: '' };
+  }
+  const rest = line.slice(valueStart + quoted.content.length + 2, valueEnd);
+  const restStart = skipSpace(rest, 0, rest.length);
+  return {
+    ...definition,
+    quoting: quoted.quote === APOSTROPHE ? 'apostrophes' : 'doubleQuotes',
+    cut: '',
+    cutAttached: false,
+    afterQuote: rest.charCodeAt(restStart) === HASH ? '' : rest.slice(restStart),
+  };
+}

@@ -43,6 +43,11 @@ export interface NavigationHandler {
 export type ShowFullScreenHandler = (view: NativeViewHandle, onHidden: () => void) => void;
 export type HideFullScreenHandler = () => void;
 
+/** `loadAddress`'s rule: an address needs a scheme. */
+export function requireScheme(address: Uri): void {
+  if (!address.hasScheme) throw new ArgumentError(`Missing scheme in uri: ${address.toString()}`);
+}
+
 /** Owns the one native web view of the screen and everything attached to it. */
 export class WebViewController {
   readonly #native: NativeWebView;
@@ -89,7 +94,7 @@ export class WebViewController {
 
   /** Loads `address` with GET and no extra headers; fails at once without a scheme. */
   loadAddress(address: Uri): Promise<void> {
-    if (!address.hasScheme) throw new ArgumentError(`Missing scheme in uri: ${address.toString()}`);
+    requireScheme(address);
     return this.load(new LoadRequest({ address }));
   }
 
