@@ -2,7 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { Size, WindowMetrics } from '../toolkit/geometry.js';
 import { NO_INSETS } from '../toolkit/geometry.js';
 import type { Scene } from '../toolkit/scene.js';
-import type { Disposable, WindowSurface } from '../toolkit/window.js';
+import { Signal, type Disposable, type WindowSurface } from '../toolkit/window.js';
 import { unlessClosed, type AppPage } from './chromium-browser.js';
 
 /** The Chromium app window as the toolkit's window. A desktop window has no system insets. */
@@ -10,8 +10,8 @@ export class ChromiumWindow implements WindowSurface {
   #metrics: WindowMetrics;
   #fullScreen = false;
   readonly #page: Promise<AppPage>;
-  readonly #metricsListeners = new Set<() => void>();
-  readonly #backListeners = new Set<() => void>();
+  readonly #metricsChanged = new Signal();
+  readonly #backRequested = new Signal();
 
   constructor(page: Promise<AppPage>, initialSize: Size) {
     this.#page = page;
@@ -28,18 +28,12 @@ export class ChromiumWindow implements WindowSurface {
     return this.#metrics;
   }
 
-  get fullScreen(): boolean {
-    return this.#fullScreen;
-  }
-
   onMetricsChanged(listener: () => void): Disposable {
-    this.#metricsListeners.add(listener);
-    return { dispose: () => this.#metricsListeners.delete(listener) };
+    return this.#metricsChanged.add(listener);
   }
 
   onBackRequested(listener: () => void): Disposable {
-    this.#backListeners.add(listener);
-    return { dispose: () => this.#backListeners.delete(listener) };
+    return this.#backRequested.add(listener);
   }
 
   /** The web view is the window's page; full-screen content puts the window in full screen. */
@@ -71,7 +65,7 @@ export class ChromiumWindow implements WindowSurface {
         .catch(unlessClosed);
     });
     page.onReport((report) => {
-      if (report.kind === 'back') for (const listener of this.#backListeners) listener();
+      if (report.kind === 'back') this.#backRequested.emit();
     });
   }
 
@@ -80,6 +74,6 @@ export class ChromiumWindow implements WindowSurface {
     const height = bounds.height ?? this.#metrics.size.height;
     if (width === this.#metrics.size.width && height === this.#metrics.size.height) return;
     this.#metrics = { size: { width, height }, padding: NO_INSETS };
-    for (const listener of this.#metricsListeners) listener();
+    this.#metricsChanged.emit();
   }
 }

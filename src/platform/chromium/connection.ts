@@ -84,13 +84,6 @@ export class CdpSession {
     const set = this.#handlers.get(method);
     if (set) for (const handler of [...set]) handler(params);
   }
-
-  /** @internal */
-  get listenerCount(): number {
-    let count = 0;
-    for (const set of this.#handlers.values()) count += set.size;
-    return count;
-  }
 }
 
 /** Ids, pending calls and flattened sessions over one transport. */

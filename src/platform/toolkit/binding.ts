@@ -11,8 +11,6 @@ export interface ToolkitHost {
   readonly assets: AssetStore;
   /** Opens the window the root component is shown in; called once, when the root attaches. */
   openWindow(): WindowSurface;
-  /** Runs once, when the toolkit is initialised (before `.env` is read). */
-  initialize?(): void;
 }
 
 let installedHost: ToolkitHost | undefined;
@@ -29,7 +27,6 @@ export function ensureInitialized(): ToolkitBinding {
   if (binding) return binding;
   if (!installedHost) throw new BugError('No toolkit host is installed');
   binding = new ToolkitBinding(installedHost);
-  installedHost.initialize?.();
   return binding;
 }
 
@@ -51,10 +48,6 @@ export class ToolkitBinding implements ElementOwner {
   get metrics(): WindowMetrics {
     if (!this.#window) throw new BugError('The toolkit has no window yet');
     return this.#window.metrics;
-  }
-
-  get rootElement(): Element | undefined {
-    return this.#root;
   }
 
   /** Makes `component` the root; it is attached, and so built, in a later task. */

@@ -166,10 +166,6 @@ export abstract class ComponentState<C extends StatefulComponent = StatefulCompo
 export class StatefulElement extends SingleChildElement<StatefulComponent> {
   #state: ComponentState | undefined;
 
-  get state(): ComponentState | undefined {
-    return this.#state;
-  }
-
   mount(): void {
     const state = this.component.createState();
     state.attachComponent(this.component);

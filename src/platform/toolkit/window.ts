@@ -15,3 +15,17 @@ export interface WindowSurface {
   /** Shows a frame; the host embeds the placed native views. */
   present(scene: Scene): void;
 }
+
+/** The listeners of one window event. */
+export class Signal {
+  readonly #listeners = new Set<() => void>();
+
+  add(listener: () => void): Disposable {
+    this.#listeners.add(listener);
+    return { dispose: () => this.#listeners.delete(listener) };
+  }
+
+  emit(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+}

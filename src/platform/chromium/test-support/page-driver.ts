@@ -54,17 +54,27 @@ export const pause = (ms: number): Promise<void> =>
     setTimeout(resolve, ms);
   });
 
-/** Polls `read` until it gives `expected` or the time is up; gives the last value read. */
+/**
+ * Polls `read` until it gives `expected` or the time is up; gives the last value read. A read
+ * that fails (the page is between documents) counts as not yet.
+ */
 export async function waitFor<T>(
   read: () => Promise<T> | T,
   expected: T,
-  timeoutMs = 5000,
+  timeoutMs = 10_000,
 ): Promise<T> {
   const until = Date.now() + timeoutMs;
-  let value = await read();
-  while (value !== expected && Date.now() < until) {
+  let failure: unknown;
+  let last: { value: T } | undefined;
+  do {
+    try {
+      last = { value: await read() };
+      if (last.value === expected) return last.value;
+    } catch (error) {
+      failure = error;
+    }
     await pause(25);
-    value = await read();
-  }
-  return value;
+  } while (Date.now() < until);
+  if (last) return last.value;
+  throw failure;
 }

@@ -1,13 +1,13 @@
 import type { WindowMetrics } from '../geometry.js';
 import type { Scene } from '../scene.js';
-import type { Disposable, WindowSurface } from '../window.js';
+import { Signal, type Disposable, type WindowSurface } from '../window.js';
 
 /** A window for tests: metrics a test sets, frames it records, a back action it can press. */
 export class ScriptedWindow implements WindowSurface {
   readonly frames: Scene[] = [];
   #metrics: WindowMetrics;
-  readonly #metricsListeners = new Set<() => void>();
-  readonly #backListeners = new Set<() => void>();
+  readonly #metricsChanged = new Signal();
+  readonly #backRequested = new Signal();
 
   constructor(metrics: WindowMetrics) {
     this.#metrics = metrics;
@@ -23,21 +23,19 @@ export class ScriptedWindow implements WindowSurface {
 
   resize(metrics: WindowMetrics): void {
     this.#metrics = metrics;
-    for (const listener of this.#metricsListeners) listener();
+    this.#metricsChanged.emit();
   }
 
   pressBack(): void {
-    for (const listener of this.#backListeners) listener();
+    this.#backRequested.emit();
   }
 
   onMetricsChanged(listener: () => void): Disposable {
-    this.#metricsListeners.add(listener);
-    return { dispose: () => this.#metricsListeners.delete(listener) };
+    return this.#metricsChanged.add(listener);
   }
 
   onBackRequested(listener: () => void): Disposable {
-    this.#backListeners.add(listener);
-    return { dispose: () => this.#backListeners.delete(listener) };
+    return this.#backRequested.add(listener);
   }
 
   present(scene: Scene): void {
