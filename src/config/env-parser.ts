@@ -87,25 +87,19 @@ function skipExportMarker(text: string, from: number, to: number): number {
   return i;
 }
 
-interface Quoted {
-  readonly quote: number;
-  readonly content: string;
-}
-
 /**
- * The closing quote is the first later copy of the opening one that stands at least two places
- * on and follows no backslash; the content may hold a line break only as its last character.
+ * Where the value part `text[from, to)` is closed by its quote, or -1 when it is unquoted. The
+ * closing quote is the first later copy of the opening one that stands at least two places on
+ * and follows no backslash; the content may hold a line break only as its last character.
  */
-function readQuoted(text: string, from: number, to: number): Quoted | undefined {
+function closingQuoteAt(text: string, from: number, to: number): number {
   const quote = text.charCodeAt(from);
-  if (quote !== APOSTROPHE && quote !== DOUBLE_QUOTE) return undefined;
+  if (quote !== APOSTROPHE && quote !== DOUBLE_QUOTE) return -1;
   for (let close = from + 2; close < to; close++) {
-    if (close - 2 > from && isLineBreak(text.charCodeAt(close - 2))) return undefined;
-    if (text.charCodeAt(close) === quote && text.charCodeAt(close - 1) !== BACKSLASH) {
-      return { quote, content: text.slice(from + 1, close) };
-    }
+    if (close - 2 > from && isLineBreak(text.charCodeAt(close - 2))) return -1;
+    if (text.charCodeAt(close) === quote && text.charCodeAt(close - 1) !== BACKSLASH) return close;
   }
-  return undefined;
+  return -1;
 }
 
 function isNameStart(code: number): boolean {
@@ -180,14 +174,14 @@ function buildValue(
   earlier: ReadonlyMap<string, string>,
   undefinedNames?: string[],
 ): string {
-  const quoted = readQuoted(text, from, to);
-  if (quoted === undefined) {
+  const close = closingQuoteAt(text, from, to);
+  if (close === -1) {
     const cut = valueCommentAt(text, from, to);
     const end = skipSpaceBack(text, from, cut);
     return substituteAndUnescape(text.slice(from, end), earlier, undefinedNames);
   }
-  const { content } = quoted;
-  if (quoted.quote === APOSTROPHE)
+  const content = text.slice(from + 1, close);
+  if (text.charCodeAt(from) === APOSTROPHE)
     return content.includes('\\') ? content.replaceAll("\\'", "'") : content;
   const unescaped = content.includes('\\')
     ? content.replaceAll('\\"', '"').replaceAll('\\n', '\n')
@@ -282,19 +276,19 @@ export function analyseLine(line: string, earlier: ReadonlyMap<string, string>):
     value,
     undefinedNames,
   } as const;
-  const quoted = readQuoted(line, valueStart, valueEnd);
-  if (quoted === undefined) {
+  const close = closingQuoteAt(line, valueStart, valueEnd);
+  if (close === -1) {
     const valueCut = valueCommentAt(line, valueStart, valueEnd);
     const cutAt = valueCut < valueEnd ? valueCut : lineCommentAt(line);
     const cut = line.slice(cutAt);
     const attached = cut !== '' && cutAt > valueStart && !isTrimmed(line.charCodeAt(cutAt - 1));
     return { ...definition, quoting: 'none', cut, cutAttached: attached, afterQuote: '' };
   }
-  const rest = line.slice(valueStart + quoted.content.length + 2, valueEnd);
+  const rest = line.slice(close + 1, valueEnd);
   const restStart = skipSpace(rest, 0, rest.length);
   return {
     ...definition,
-    quoting: quoted.quote === APOSTROPHE ? 'apostrophes' : 'doubleQuotes',
+    quoting: line.charCodeAt(valueStart) === APOSTROPHE ? 'apostrophes' : 'doubleQuotes',
     cut: '',
     cutAttached: false,
     afterQuote: rest.charCodeAt(restStart) === HASH ? '' : rest.slice(restStart),
