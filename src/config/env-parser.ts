@@ -95,11 +95,27 @@ function skipExportMarker(text: string, from: number, to: number): number {
 function closingQuoteAt(text: string, from: number, to: number): number {
   const quote = text.charCodeAt(from);
   if (quote !== APOSTROPHE && quote !== DOUBLE_QUOTE) return -1;
-  for (let close = from + 2; close < to; close++) {
-    if (close - 2 > from && isLineBreak(text.charCodeAt(close - 2))) return -1;
-    if (text.charCodeAt(close) === quote && text.charCodeAt(close - 1) !== BACKSLASH) return close;
+  const quoteChar = quote === APOSTROPHE ? "'" : '"';
+  for (
+    let close = text.indexOf(quoteChar, from + 2);
+    close !== -1 && close < to;
+    close = text.indexOf(quoteChar, close + 1)
+  ) {
+    if (text.charCodeAt(close - 1) === BACKSLASH) continue;
+    return hasLineBreak(text, from + 1, close - 1) ? -1 : close;
   }
   return -1;
+}
+
+const LINE_BREAKS = ['\n', '\r', '\u2028', '\u2029'];
+
+/** Whether `text[from, to)` holds a line break. */
+function hasLineBreak(text: string, from: number, to: number): boolean {
+  for (const lineBreak of LINE_BREAKS) {
+    const at = text.indexOf(lineBreak, from);
+    if (at !== -1 && at < to) return true;
+  }
+  return false;
 }
 
 function isNameStart(code: number): boolean {
@@ -125,14 +141,10 @@ function substituteAndUnescape(
   let backslash = value.includes('\\');
   let out = '';
   let copied = 0;
-  let i = 0;
-  while (i < value.length) {
-    const escaped = value.charCodeAt(i) === BACKSLASH;
-    const dollar = escaped ? i + 1 : i;
-    if (value.charCodeAt(dollar) !== DOLLAR) {
-      i++;
-      continue;
-    }
+  // Matches never overlap, so a backslash belongs to a reference only when it is not already
+  // part of the one before.
+  let scanned = 0;
+  for (let dollar = value.indexOf('$'); dollar !== -1; dollar = value.indexOf('$', scanned)) {
     let nameStart = dollar + 1;
     if (
       value.charCodeAt(nameStart) === OPEN_BRACE &&
@@ -141,22 +153,23 @@ function substituteAndUnescape(
       nameStart++;
     }
     if (!isNameStart(value.charCodeAt(nameStart))) {
-      i++;
+      scanned = dollar + 1;
       continue;
     }
     let nameEnd = nameStart + 1;
     while (nameEnd < value.length && isNamePart(value.charCodeAt(nameEnd))) nameEnd++;
     const end = value.charCodeAt(nameEnd) === CLOSE_BRACE ? nameEnd + 1 : nameEnd;
+    const escaped = dollar - 1 >= scanned && value.charCodeAt(dollar - 1) === BACKSLASH;
     if (!escaped) {
       const name = value.slice(nameStart, nameEnd);
       const found = earlier.get(name);
       if (found === undefined) undefinedNames?.push(name);
       const inserted = found ?? '';
       if (!backslash && inserted.includes('\\')) backslash = true;
-      out += value.slice(copied, i) + inserted;
+      out += value.slice(copied, dollar) + inserted;
       copied = end;
     }
-    i = end;
+    scanned = end;
   }
   const result = copied === 0 ? value : out + value.slice(copied);
   return backslash ? unescapeDollars(result) : result;
