@@ -53,7 +53,7 @@ export function benchParser(): void {
   console.log('\nGrowth when the input doubles (goal about x2, never x4)');
   const adversarial: [string, (n: number) => string][] = [
     ['line of "#" then a quote', (n) => `K=${'#'.repeat(n)}'`],
-    ['unterminated quote of "\\\\"', (n) => `K="${'\\'.repeat(n)}`],
+    ['escaped quotes, never closed', (n) => `K="${'\\"'.repeat(n)}`],
     ['references without end', (n) => `K=${'$A'.repeat(n)}`],
     ['"#" and CR mixed', (n) => `K=${'#\r'.repeat(n)}x`],
   ];
