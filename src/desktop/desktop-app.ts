@@ -3,7 +3,11 @@ import { ConfigFileEmpty, ConfigFileMissing, ConfigNotLoaded } from '../config/e
 import { ChromiumHost } from '../platform/chromium/chromium-host.js';
 import { provideComponents } from '../platform/registry.js';
 import { installToolkitHost } from '../platform/toolkit/binding.js';
-import { setUncaughtErrorHandler, type ErrorOrigin } from '../platform/toolkit/errors.js';
+import {
+  reportUncaughtError,
+  setUncaughtErrorHandler,
+  type ErrorOrigin,
+} from '../platform/toolkit/errors.js';
 import { startUp } from '../platform/toolkit/run-app.js';
 import { FileAssetStore } from '../platform/desktop/file-asset-store.js';
 import { XdgUrlLauncher } from '../platform/desktop/xdg-url-launcher.js';
@@ -44,6 +48,17 @@ export function describeFailure(error: unknown, assets: FileAssetStore): string 
     return `The app's configuration was read before it was loaded.`;
   if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
   return String(error);
+}
+
+let rejectionsReported = false;
+
+/** A safety net: a rejection nobody handled is reported like any failed operation. */
+function reportUnhandledRejections(): void {
+  if (rejectionsReported) return;
+  rejectionsReported = true;
+  process.on('unhandledRejection', (reason) => {
+    reportUncaughtError(reason);
+  });
 }
 
 /** The desktop start-up: checks, host and components, then the app's own launch. */
@@ -98,6 +113,7 @@ export function runDesktopApp(options: DesktopAppOptions): RunningDesktopApp {
     stderr(`The app cannot start. ${describeFailure(error, assets)}`);
     void end(1);
   });
+  reportUnhandledRejections();
   installToolkitHost({ assets, openWindow: () => host.openWindow() });
   provideComponents({
     urlLauncher: { name: 'url_launcher_linux', create: () => new XdgUrlLauncher() },

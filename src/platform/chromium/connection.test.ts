@@ -97,3 +97,22 @@ describe('CdpConnection', () => {
     expect(connection.pendingCalls).toBe(0);
   });
 });
+
+describe('event listeners', () => {
+  it('a listener that throws is reported and the others still hear the event', async () => {
+    const { setUncaughtErrorHandler } = await import('../toolkit/errors.js');
+    const reported: unknown[] = [];
+    setUncaughtErrorHandler((error) => reported.push(error));
+    const { transport, fromBrowser } = pipes();
+    const connection = new CdpConnection(transport);
+    const heard: unknown[] = [];
+    connection.browser.on('Target.targetCreated', () => {
+      throw new Error('listener broke');
+    });
+    connection.browser.on('Target.targetCreated', (params) => heard.push(params));
+    fromBrowser.write(`${JSON.stringify({ method: 'Target.targetCreated', params: { n: 1 } })}\0`);
+    await tick();
+    expect(heard).toEqual([{ n: 1 }]);
+    expect(reported).toEqual([expect.objectContaining({ message: 'listener broke' })]);
+  });
+});

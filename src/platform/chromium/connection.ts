@@ -1,4 +1,5 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { reportUncaughtError } from '../toolkit/errors.js';
 import type { Disposable } from '../toolkit/window.js';
 import type { Transport } from './pipe-transport.js';
 
@@ -82,7 +83,15 @@ export class CdpSession {
   /** @internal */
   dispatch(method: string, params: unknown): void {
     const set = this.#handlers.get(method);
-    if (set) for (const handler of [...set]) handler(params);
+    if (!set) return;
+    // One failing listener must not keep the event from the others, nor break the pipe.
+    for (const handler of [...set]) {
+      try {
+        handler(params);
+      } catch (error) {
+        reportUncaughtError(error);
+      }
+    }
   }
 }
 
