@@ -98,9 +98,6 @@ export class ChromiumBrowser {
       await browser.send('Security.setIgnoreCertificateErrors', { ignore: true });
     const pageTarget = await this.#firstPage();
     const { targetId } = pageTarget;
-    browser.on('Target.targetCrashed', ({ targetId: crashed }) => {
-      if (crashed === targetId) void this.close();
-    });
     // New windows never open: a popup is held before it runs, kept from fetching, and closed.
     browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
       if (targetInfo.targetId === targetId || targetInfo.type !== 'page') return;
