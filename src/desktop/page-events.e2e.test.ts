@@ -76,6 +76,17 @@ describe('the page asks for device features', () => {
   });
 });
 
+describe('the web view settings', () => {
+  it('a page sees a touch screen and, without a viewport of its own, a wide layout zoomed to fit', async () => {
+    const seen = await driver.evaluate<{ touch: number; width: number; storage: string | null }>(
+      `(() => { localStorage.setItem('k', 'v'); return { touch: navigator.maxTouchPoints, width: innerWidth, storage: localStorage.getItem('k') }; })()`,
+    );
+    expect(seen).toMatchObject({ touch: 1, storage: 'v' });
+    // The window is 480 wide; the page is laid out about 980 wide and shown zoomed out.
+    expect(seen.width).toBeGreaterThan(960);
+  });
+});
+
 describe('the window', () => {
   it('a resize lays the page out again without a reload', async () => {
     await driver.mark();
