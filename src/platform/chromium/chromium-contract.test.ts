@@ -6,10 +6,11 @@ import { ChromiumBrowser } from './chromium-browser.js';
 import { ChromiumWebView } from './chromium-web-view.js';
 import { findChromium } from './find-chromium.js';
 import { PageDriver, pause } from './test-support/page-driver.js';
-import { startTestServer } from './test-support/test-server.js';
+import { page, startTestServer } from './test-support/test-server.js';
 
 describeWebViewContract('chromium', async () => {
   const server = await startTestServer({
+    '*': page('<script>document.body.dataset.ran = "yes"</script>'),
     '/file.bin': (_request, response) => {
       response.writeHead(200, {
         'content-type': 'application/octet-stream',
@@ -40,6 +41,8 @@ describeWebViewContract('chromium', async () => {
     },
     shownAddress: () => driver.location(),
     isFullScreen: () => driver.evaluate<boolean>('document.fullscreenElement !== null'),
+    scriptsRan: async () =>
+      (await driver.evaluate<string>('document.body.dataset.ran ?? ""')) === 'yes',
     settle: () => pause(100),
     dispose: async () => {
       await browser.close();

@@ -70,7 +70,7 @@ function testCertificate(): { key: Buffer; cert: Buffer } {
 
 /**
  * A server on 127.0.0.1 (over TLS when asked) that logs every request; routes are keyed by
- * path without query.
+ * path without query, and "*" answers every other path.
  */
 export async function startTestServer(
   routes: Record<string, Route> = {},
@@ -89,7 +89,7 @@ export async function startTestServer(
         ]),
       );
       hits.push({ method: request.method ?? '', path, headers, body });
-      const route = routes[path.split('?')[0] ?? path];
+      const route = routes[path.split('?')[0] ?? path] ?? routes['*'];
       if (typeof route === 'function') {
         route(request, response);
         return;

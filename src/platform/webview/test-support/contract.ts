@@ -26,6 +26,8 @@ export interface ContractHarness {
   enterFullScreen(): Promise<void>;
   shownAddress(): Promise<string>;
   isFullScreen(): Promise<boolean>;
+  /** Whether the scripts of the page shown ran (the harness serves pages that mark it). */
+  scriptsRan(): Promise<boolean>;
   /** Lets what was done so far play out in the engine. */
   settle(): Promise<void>;
   dispose(): Promise<void>;
@@ -120,6 +122,29 @@ export function describeWebViewContract(
       await eventually(
         () => h.shownAddress(),
         h.address('/second'),
+        () => h.settle(),
+      );
+    });
+
+    it('runs the scripts of the pages it shows only while JavaScript is on', async () => {
+      await h.webView.setJavaScriptEnabled(false);
+      await h.webView.loadUrl(h.address('/no-scripts'), new Map());
+      await eventually(
+        () => h.shownAddress(),
+        h.address('/no-scripts'),
+        () => h.settle(),
+      );
+      expect(await h.scriptsRan()).toBe(false);
+      await h.webView.setJavaScriptEnabled(true);
+      await h.webView.loadUrl(h.address('/scripts'), new Map());
+      await eventually(
+        () => h.shownAddress(),
+        h.address('/scripts'),
+        () => h.settle(),
+      );
+      await eventually(
+        () => h.scriptsRan(),
+        true,
         () => h.settle(),
       );
     });

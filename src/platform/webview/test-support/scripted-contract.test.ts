@@ -22,6 +22,7 @@ describeWebViewContract('scripted', () => {
     },
     shownAddress: () => Promise.resolve(webView.shownUrl ?? ''),
     isFullScreen: () => Promise.resolve(webView.pageFullScreen),
+    scriptsRan: () => Promise.resolve(webView.javaScriptEnabled),
     settle: () => webView.settled(),
     dispose: () => Promise.resolve(),
   };
