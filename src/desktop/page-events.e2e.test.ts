@@ -1,6 +1,14 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pause, waitFor, type PageDriver } from '../platform/chromium/test-support/page-driver.js';
 import { startE2eApp, type E2eApp } from './test-support/e2e-app.js';
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
 
 let e2e: E2eApp;
 let driver: PageDriver;
@@ -145,6 +153,8 @@ describe('a hostile page', () => {
     expect(e2e.hits().filter((hit) => hit.path.startsWith('/flood'))).toEqual([]);
     const { targetInfos } = await driver.page.browser.send('Target.getTargets');
     expect(targetInfos.filter((target) => target.type === 'page')).toHaveLength(1);
+    // Denied downloads write nothing, neither into the profile nor into a downloads folder.
+    expect(filesUnder(e2e.dataDir).filter((path) => path.endsWith('.bin'))).toEqual([]);
     const next = `${e2e.https.base}/still-alive`;
     await driver.followLink(next);
     expect(await waitFor(() => driver.location(), next)).toBe(next);

@@ -30,7 +30,7 @@ function isExecutable(path: string): boolean {
 }
 
 /** The browser to run: the first of the known names on PATH, then the usual install paths. */
-export function findChromium(path = process.env.PATH ?? ''): string {
+export function findChromium(path = process.env.PATH ?? '', installPaths = INSTALL_PATHS): string {
   for (const name of NAMES) {
     for (const dir of path.split(delimiter)) {
       if (dir === '') continue;
@@ -38,7 +38,7 @@ export function findChromium(path = process.env.PATH ?? ''): string {
       if (isExecutable(candidate)) return candidate;
     }
   }
-  const installed = INSTALL_PATHS.find(isExecutable);
+  const installed = installPaths.find(isExecutable);
   if (installed) return installed;
   throw new ChromiumNotFoundError();
 }
