@@ -264,11 +264,12 @@ describe('navigations the page starts, in Chromium', () => {
 
   it('a redirect loop stops after 20 hops and leaves the page as it was', async () => {
     await driver.followLink(`${https}/loop-a`);
-    await pause(2500);
+    const stopped = () => /Stopped after 20 redirects/.test(e2e.stderr.join('\n'));
+    expect(await waitFor(stopped, true)).toBe(true);
+    await pause(300);
     const loops = e2e.https.hits.filter((hit) => hit.path.startsWith('/loop-')).length;
     expect(loops).toBeGreaterThanOrEqual(20);
     expect(loops).toBeLessThanOrEqual(22);
-    expect(e2e.stderr.join('\n')).toMatch(/Stopped after 20 redirects/);
     expect(await driver.location()).toBe(start);
   });
 
