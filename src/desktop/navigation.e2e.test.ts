@@ -23,6 +23,12 @@ beforeAll(async () => {
       '/redirect': redirect((request) => `/final${request.url?.includes('?') ? '' : ''}`),
       '/redirect-plain': redirect(() => `${http}/plain-target`),
       '/loop-a': redirect(() => '/loop-b'),
+      '/slow': (_request, response) => {
+        setTimeout(
+          () => response.writeHead(200, { 'content-type': 'text/html' }).end(page('slow')),
+          2000,
+        );
+      },
       '/redirect-file': redirect(() => 'file:///etc/hostname?https'),
       '/loop-b': redirect(() => '/loop-a'),
       '/file.bin': (_request, response) => {
@@ -79,7 +85,7 @@ const link =
   (url: () => string, attributes: Record<string, string> = {}) =>
   () =>
     driver.followLink(url(), attributes);
-const script = (source: () => string) => () => driver.evaluate(source());
+const script = (source: () => string) => () => driver.trigger(source());
 
 interface Row {
   readonly name: string;
@@ -185,7 +191,11 @@ const rows: Row[] = [
   },
   {
     name: 'two reports in quick succession are loaded in order, the later one shown',
-    trigger: script(() => `window.open('${https}/one'); window.open('${https}/two')`),
+    // The first is slow to answer, so the page is still there to start the second.
+    trigger: script(
+      () =>
+        `location.href = '${https}/slow'; setTimeout(() => { location.href = '${https}/two'; }, 0)`,
+    ),
     loads: () => `${https}/two`,
     hits: [],
   },

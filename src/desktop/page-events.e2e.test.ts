@@ -119,6 +119,7 @@ describe('the window', () => {
     await waitFor(() => driver.location(), first);
     await driver.followLink(second);
     await waitFor(() => driver.location(), second);
+    await pause(300);
     const key = { modifiers: 1, key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37 };
     await driver.page.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
     await driver.page.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
@@ -144,7 +145,7 @@ describe('the window', () => {
 describe('a hostile page', () => {
   it('cannot wear the app down with navigation, popup and download loops', async () => {
     const plain = `${e2e.http.base}/flood`;
-    await driver.evaluate(`(() => {
+    await driver.trigger(`(() => {
       for (let i = 0; i < 300; i++) { const a = document.createElement('a'); a.href = '${plain}?' + i; a.click(); }
       for (let i = 0; i < 100; i++) window.open('${plain}-popup?' + i);
       for (let i = 0; i < 100; i++) { const a = document.createElement('a'); a.href = '/dl-' + i + '.bin'; a.download = ''; a.click(); }

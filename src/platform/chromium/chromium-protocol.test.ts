@@ -123,15 +123,14 @@ async function exercise(recorder: Recorder, chrome: ChromeClient): Promise<void>
     const driver = new PageDriver(await browser.page);
     await waitFor(() => driver.location(), `${server.base}/start`);
     await driver.evaluate('document.getElementById("file").click()');
-    await pause(200);
+    await driver.evaluate('document.documentElement.requestFullscreen()');
+    await pause(300);
     await driver.followLink(`${server.base}/link`);
     await driver.followLink('mailto:a@b.test');
     await driver.evaluate(`void window.open('${server.base}/popup')`);
     await driver.followLink(`${server.base}/file.bin`, { download: '' });
     await view.loadUrl(`${server.base}/redirect`, new Map());
     await view.postUrl(`${server.base}/posted`, new Uint8Array(0));
-    await driver.evaluate('document.documentElement.requestFullscreen()');
-    await pause(300);
     window.present({
       pages: [
         { fullScreenDialog: false, views: [] },

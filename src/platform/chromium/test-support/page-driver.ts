@@ -24,9 +24,24 @@ export class PageDriver {
     return result.value as T;
   }
 
+  /**
+   * Runs a script that starts a navigation: the page may be gone before the reply, which is
+   * no failure here.
+   */
+  async trigger(expression: string): Promise<void> {
+    try {
+      await this.evaluate(expression);
+    } catch (error) {
+      if (
+        !/Inspected target navigated or closed|Execution context was destroyed/.test(String(error))
+      )
+        throw error;
+    }
+  }
+
   /** The page follows a link it has just added (a user's click). */
-  followLink(url: string, attributes: Record<string, string> = {}): Promise<unknown> {
-    return this.evaluate(`(() => {
+  followLink(url: string, attributes: Record<string, string> = {}): Promise<void> {
+    return this.trigger(`(() => {
       const a = document.createElement('a');
       a.href = ${JSON.stringify(url)};
       for (const [k, v] of Object.entries(${JSON.stringify(attributes)})) a.setAttribute(k, v);
