@@ -1,7 +1,9 @@
 import { statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { waitFor } from '../platform/chromium/test-support/page-driver.js';
+import { page } from '../platform/chromium/test-support/test-server.js';
 import { startE2eApp } from './test-support/e2e-app.js';
 
 describe('a start that can never show the site', () => {
@@ -44,6 +46,38 @@ describe('the running app', () => {
       expect(statSync(join(e2e.dataDir, dir)).mode & 0o777).toBe(0o700);
     }
     await e2e.close();
+  });
+
+  it('keeps cookies and storage from one run to the next', async () => {
+    const routes = {
+      '/start': (request: IncomingMessage, response: ServerResponse) => {
+        response.writeHead(200, {
+          'content-type': 'text/html',
+          'set-cookie': 'visit=1; Max-Age=3600',
+        });
+        response.end(page(`cookie: ${request.headers.cookie ?? 'none'}`));
+      },
+    };
+    const first = await startE2eApp({ env: (s) => `APP_URL=${s.http}/start`, routes });
+    const driver = await first.driver();
+    await waitFor(() => driver.location(), `${first.http.base}/start`);
+    await driver.evaluate(`localStorage.setItem('kept', 'yes')`);
+    await first.close();
+
+    // Storage belongs to an origin, port included: serve the same one again.
+    const port = (base: string) => Number(new URL(base).port);
+    const second = await startE2eApp({
+      env: (s) => `APP_URL=${s.http}/start`,
+      routes,
+      dataDir: first.dataDir,
+      ports: { http: port(first.http.base), https: port(first.https.base) },
+    });
+    await waitFor(() => second.http.hitsOf('/start').length, 1);
+    expect(second.http.hitsOf('/start')[0]?.headers.get('cookie')).toBe('visit=1');
+    const again = await second.driver();
+    await waitFor(() => again.location(), `${second.http.base}/start`);
+    expect(await again.evaluate(`localStorage.getItem('kept')`)).toBe('yes');
+    await second.close();
   });
 
   it('ends with status 0 when its window is closed', async () => {

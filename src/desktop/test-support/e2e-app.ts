@@ -16,6 +16,8 @@ export interface E2eOptions {
   readonly routes?: Record<string, Route>;
   readonly headless?: boolean;
   readonly dataDir?: string;
+  /** The servers' ports, to serve the same origins as an earlier run. */
+  readonly ports?: { readonly http: number; readonly https: number };
 }
 
 /**
@@ -23,8 +25,13 @@ export interface E2eOptions {
  * headless, against an http and an https server on 127.0.0.1.
  */
 export async function startE2eApp(options: E2eOptions = {}) {
-  const http = await startTestServer(options.routes);
-  const https = await startTestServer(options.routes, { tls: true });
+  const http = await startTestServer(options.routes, {
+    ...(options.ports && { port: options.ports.http }),
+  });
+  const https = await startTestServer(options.routes, {
+    tls: true,
+    ...(options.ports && { port: options.ports.https }),
+  });
   const assetsDir = mkdtempSync(join(tmpdir(), 'assets-'));
   if (options.env)
     writeFileSync(join(assetsDir, '.env'), options.env({ http: http.base, https: https.base }));

@@ -84,11 +84,15 @@ export class ChromiumBrowser {
     return this.#process.pid;
   }
 
-  /** Ends the browser; the app's window closes with it. */
+  /** Ends the browser, letting it write its profile out; the app's window closes with it. */
   async close(): Promise<void> {
     this.#closing = true;
     await this.#connection.browser.send('Browser.close').catch(() => undefined);
-    if (this.#process.exitCode === null && this.#process.signalCode === null) this.#process.kill();
+    const gone = await Promise.race([
+      this.ended.then(() => true),
+      new Promise<false>((resolve) => setTimeout(() => resolve(false), 5000).unref()),
+    ]);
+    if (!gone) this.#process.kill('SIGKILL');
     await this.ended;
   }
 

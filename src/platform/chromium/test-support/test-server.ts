@@ -74,7 +74,7 @@ function testCertificate(): { key: Buffer; cert: Buffer } {
  */
 export async function startTestServer(
   routes: Record<string, Route> = {},
-  options: { tls?: boolean } = {},
+  options: { tls?: boolean; port?: number } = {},
 ): Promise<TestServer> {
   const hits: Hit[] = [];
   const listener: RequestListener = (request, response) => {
@@ -108,7 +108,7 @@ export async function startTestServer(
   const server = options.tls
     ? createTlsServer(testCertificate(), listener)
     : createServer(listener);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     base: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
