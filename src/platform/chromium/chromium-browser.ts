@@ -90,7 +90,11 @@ export class ChromiumBrowser {
     await this.#connection.browser.send('Browser.close').catch(() => undefined);
     const gone = await Promise.race([
       this.ended.then(() => true),
-      new Promise<false>((resolve) => setTimeout(() => resolve(false), 5000).unref()),
+      new Promise<false>((resolve) =>
+        setTimeout(() => {
+          resolve(false);
+        }, 5000).unref(),
+      ),
     ]);
     if (!gone) this.#process.kill('SIGKILL');
     await this.ended;
