@@ -45,6 +45,10 @@ export function browserArguments(options: BrowserLaunchOptions): string[] {
     ...QUIET_FLAGS,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // A Wayland session without XWayland: let Chromium pick its Wayland backend.
+  if (!options.headless && process.env.WAYLAND_DISPLAY && !process.env.DISPLAY) {
+    args.push('--ozone-platform-hint=auto');
+  }
   if (options.headless) args.push('--headless', '--disable-gpu');
   if (options.windowSize)
     args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
