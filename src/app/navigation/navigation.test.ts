@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { appProcess, settle } from '../test-support/app-process.js';
 import { NavigationGate } from './navigation-gate.js';
@@ -203,5 +205,37 @@ describe('NavigationGate states', () => {
     await settle();
     expect(loaded).toEqual(['https://a.test/now']);
     expect(app.uncaught).toEqual([failure]);
+  });
+});
+
+describe('a gate that no longer exists', () => {
+  it('leaves its hook answering as preset, and the report goes nowhere', async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const loaded: string[] = [];
+    let collected = false;
+    const registry = new FinalizationRegistry<undefined>(() => {
+      collected = true;
+    });
+    let gate: NavigationGate | undefined = new NavigationGate();
+    registry.register(gate, undefined);
+    const hook = gate.webViewClient;
+    await gate.setPolicy(new NavigationPolicy());
+    gate.registerLoadTarget({
+      load: (request) => {
+        loaded.push(request.address.toString());
+        return Promise.resolve();
+      },
+      internalSchemes: new Set(),
+    });
+    gate = undefined;
+    for (let round = 0; round < 50 && !collected; round++) {
+      collect();
+      await settle(1);
+    }
+    expect(collected).toBe(true);
+    expect(hook.shouldOverrideUrlLoadingForAddress('https://a.test/after')).toBe('appTakesOver');
+    await settle();
+    expect(loaded).toEqual([]);
   });
 });
