@@ -209,17 +209,10 @@ describe('NavigationGate states', () => {
 });
 
 describe('a gate that no longer exists', () => {
-  it('leaves its hook answering as preset, and the report goes nowhere', async () => {
-    setFlagsFromString('--expose-gc');
-    const collect = runInNewContext('gc') as () => void;
-    const loaded: string[] = [];
-    let collected = false;
-    const registry = new FinalizationRegistry<undefined>(() => {
-      collected = true;
-    });
-    let gate: NavigationGate | undefined = new NavigationGate();
+  /** A gate with its rule and load target, of which only the hook is kept. */
+  async function hookOfDroppedGate(loaded: string[], registry: FinalizationRegistry<undefined>) {
+    const gate = new NavigationGate();
     registry.register(gate, undefined);
-    const hook = gate.webViewClient;
     await gate.setPolicy(new NavigationPolicy());
     gate.registerLoadTarget({
       load: (request) => {
@@ -228,12 +221,23 @@ describe('a gate that no longer exists', () => {
       },
       internalSchemes: new Set(),
     });
-    gate = undefined;
-    for (let round = 0; round < 50 && !collected; round++) {
+    return gate.webViewClient;
+  }
+
+  it('leaves its hook answering as preset, and the report goes nowhere', async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const seen = { collected: false };
+    const registry = new FinalizationRegistry<undefined>(() => {
+      seen.collected = true;
+    });
+    const loaded: string[] = [];
+    const hook = await hookOfDroppedGate(loaded, registry);
+    for (let round = 0; round < 50 && !seen.collected; round++) {
       collect();
       await settle(1);
     }
-    expect(collected).toBe(true);
+    expect(seen.collected).toBe(true);
     expect(hook.shouldOverrideUrlLoadingForAddress('https://a.test/after')).toBe('appTakesOver');
     await settle();
     expect(loaded).toEqual([]);
