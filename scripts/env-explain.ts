@@ -1,8 +1,7 @@
 // Explains how the app reads a .env file: npm run env:explain -- [file] [--json]
-import { readFile } from 'node:fs/promises';
-import { join, relative } from 'node:path';
-import { decodeUtf8 } from '../src/platform/assets.js';
-import { findAppRoot } from '../src/platform/desktop/file-asset-store.js';
+import { basename, dirname, join, relative } from 'node:path';
+import { FileAssetStore, findAppRoot } from '../src/platform/desktop/file-asset-store.js';
+import { AssetUnavailableError } from '../src/platform/errors.js';
 import { explainEnv, type Explanation, type ExplainedLine } from '../src/tools/explain-env.js';
 
 const SKIPPED: Record<string, string> = {
@@ -88,16 +87,14 @@ export function renderJson(file: string, explanation: Explanation): string {
   );
 }
 
-/** Reads the file as the app's asset store does; `undefined` when there is none. */
+/** Reads the file with the app's own asset store; `undefined` when there is none. */
 export async function readEnvText(path: string): Promise<string | undefined> {
-  let bytes: Buffer;
   try {
-    bytes = await readFile(path);
+    return await new FileAssetStore(dirname(path)).readText(basename(path));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if (error instanceof AssetUnavailableError) return undefined;
     throw error;
   }
-  return decodeUtf8(bytes);
 }
 
 export async function run(args: readonly string[]): Promise<number> {

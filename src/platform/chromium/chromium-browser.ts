@@ -25,7 +25,6 @@ export interface AppPage {
   readonly mainFrameId: string;
   /** The window and its bounds at start; asked for once, not waited for by the page. */
   readonly window: Promise<{ readonly windowId: number; readonly bounds: Protocol.Browser.Bounds }>;
-  readonly headless: boolean;
   /** Reports of the page scripts; see `page-scripts.ts`. */
   onReport(listener: (report: PageReport) => void): { dispose(): void };
 }
@@ -175,7 +174,6 @@ export class ChromiumBrowser {
       targetId,
       mainFrameId: targetId,
       window,
-      headless,
       onReport: (listener) => {
         reportListeners.add(listener);
         return { dispose: () => reportListeners.delete(listener) };

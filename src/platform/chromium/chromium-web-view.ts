@@ -13,7 +13,7 @@ import { NavigationTracker, type PausedDocument } from './navigation-tracker.js'
 import { NAVIGATION_SCRIPT, PAGE_EVENTS_SCRIPT, WORLD_NAME } from './page-scripts.js';
 
 /** Browser permission names behind each kind a page may ask for. */
-export const PERMISSION_DESCRIPTORS: Readonly<
+const PERMISSION_DESCRIPTORS: Readonly<
   Record<PermissionKind, readonly Protocol.Browser.PermissionDescriptor[]>
 > = {
   camera: [{ name: 'camera' }],

@@ -107,10 +107,8 @@ export class ToolkitBinding implements ElementOwner {
     const window = this.#window;
     if (!root || !window) return;
     const scene = new FrameScene();
-    scene.page(false, () => root.layout(BoxConstraints.tight(window.metrics.size), 0, 0, scene));
-    window.present({
-      pages: scene.pages.filter((page) => page.views.length > 0 || page.fullScreenDialog),
-    });
+    root.layout(BoxConstraints.tight(window.metrics.size), 0, 0, scene);
+    window.present({ pages: scene.pages });
   }
 }
 
@@ -121,10 +119,9 @@ class FrameScene implements SceneBuilder {
   page(fullScreenDialog: boolean, layout: () => void): void {
     const outer = this.#views;
     const views: PlacedView[] = [];
+    this.pages.push({ fullScreenDialog, views });
     this.#views = views;
-    const at = this.pages.length;
     layout();
-    this.pages.splice(at, 0, { fullScreenDialog, views });
     this.#views = outer;
   }
 
@@ -134,7 +131,11 @@ class FrameScene implements SceneBuilder {
     top: number,
     size: { width: number; height: number },
   ): void {
-    if (!this.#views) throw new BugError('A view was placed outside a page');
+    // A view outside any shell sits on a page of its own, under everything else.
+    if (!this.#views) {
+      this.#views = [];
+      this.pages.unshift({ fullScreenDialog: false, views: this.#views });
+    }
     this.#views.push({ ...view, rect: { left, top, width: size.width, height: size.height } });
   }
 }

@@ -90,22 +90,13 @@ function clampTo(value: number, min: number, max: number): number {
   return Math.min(Math.max(value, min), max);
 }
 
-export interface SafeAreaSides {
-  readonly left: boolean;
-  readonly top: boolean;
-  readonly right: boolean;
-  readonly bottom: boolean;
-}
-
-/** Keeps its child clear of the window's system bars and cut-outs on the chosen sides. */
+/** Keeps its child clear of the window's system bars and cut-outs, on all four sides. */
 export class SafeArea extends Component {
-  readonly sides: SafeAreaSides;
   readonly child: Component;
 
-  constructor(options: { child: Component; sides?: SafeAreaSides }) {
+  constructor(options: { child: Component }) {
     super();
     this.child = options.child;
-    this.sides = options.sides ?? { left: true, top: true, right: true, bottom: true };
   }
 
   createElement(parent: Element | undefined, owner: ElementOwner): Element {
@@ -129,14 +120,7 @@ class SafeAreaElement extends SingleChildElement<SafeArea> {
     top: number,
     scene: SceneBuilder,
   ): Size {
-    const { padding } = this.metrics;
-    const { sides } = this.component;
-    const insets = {
-      left: sides.left ? padding.left : 0,
-      top: sides.top ? padding.top : 0,
-      right: sides.right ? padding.right : 0,
-      bottom: sides.bottom ? padding.bottom : 0,
-    };
+    const insets = this.metrics.padding;
     const size = super.layout(
       constraints.deflate(insets),
       left + insets.left,
