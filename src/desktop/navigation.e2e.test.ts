@@ -58,12 +58,9 @@ afterAll(async () => {
   await e2e.close();
 });
 
-/** Shows `address` by the test's own hand (not the page's), and marks that page. */
+/** Shows `address` as the app's own load (not the page's), and marks that page. */
 async function show(address: string): Promise<void> {
-  await driver.page.session.send('Page.navigate', {
-    url: address,
-    frameId: driver.page.mainFrameId,
-  });
+  await e2e.load(address);
   expect(await waitFor(() => driver.location(), address)).toBe(address);
   // The new document may still be settling in; marking is retried until it holds.
   const marked = async () => {
@@ -222,9 +219,9 @@ const rows: Row[] = [
     hits: ['GET /file.bin'],
   },
   {
-    name: 'a download of a plain http address goes no further',
+    name: 'a download of a plain http address is never requested',
     trigger: link(() => `${http}/file.bin`, { download: '' }),
-    hits: ['GET /file.bin'],
+    hits: [],
   },
 ];
 

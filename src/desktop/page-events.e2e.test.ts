@@ -15,7 +15,22 @@ let driver: PageDriver;
 let start: string;
 
 beforeAll(async () => {
-  e2e = await startE2eApp({ env: (servers) => `APP_URL=${servers.https}/start\n` });
+  e2e = await startE2eApp({
+    env: (servers) => `APP_URL=${servers.https}/start\n`,
+    routes: {
+      '*': (request, response) => {
+        if (!request.url?.startsWith('/dl-')) {
+          response.writeHead(200, { 'content-type': 'text/html' }).end('<title>t</title>page');
+          return;
+        }
+        response.writeHead(200, {
+          'content-type': 'application/octet-stream',
+          'content-disposition': 'attachment',
+        });
+        response.end('data');
+      },
+    },
+  });
   start = `${e2e.https.base}/start`;
   driver = await e2e.driver();
   expect(await waitFor(() => driver.location(), start)).toBe(start);
@@ -156,8 +171,14 @@ describe('a hostile page', () => {
     expect(targetInfos.filter((target) => target.type === 'page')).toHaveLength(1);
     // Denied downloads write nothing, neither into the profile nor into a downloads folder.
     expect(filesUnder(e2e.dataDir).filter((path) => path.endsWith('.bin'))).toEqual([]);
+    // Blink ignores a frame's navigations for a while after some 200 in ten seconds, so the
+    // user's click is tried until that has passed.
     const next = `${e2e.https.base}/still-alive`;
-    await driver.followLink(next);
-    expect(await waitFor(() => driver.location(), next)).toBe(next);
+    const followed = async () => {
+      await driver.followLink(next);
+      await pause(250);
+      return driver.location();
+    };
+    expect(await waitFor(followed, next, 20_000)).toBe(next);
   });
 });

@@ -63,6 +63,12 @@ export async function startE2eApp(options: E2eOptions = {}) {
     exits,
     /** The app's page; it exists once the browser has started. */
     driver: async () => new PageDriver(await app.host.browser.page),
+    /** Shows `url` as the app's own load (the app's screen must be up). */
+    load: async (url: string) => {
+      const webView = app.host.webView;
+      if (!webView) throw new Error('The app has made no web view yet');
+      await webView.loadUrl(url, new Map());
+    },
     /** Every request both servers saw, favicons aside. */
     hits: () =>
       servers.flatMap((server) => server.hits).filter((hit) => !hit.path.startsWith('/favicon')),

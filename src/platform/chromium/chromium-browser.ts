@@ -41,6 +41,25 @@ export function unlessClosed(error: unknown): void {
   reportUncaughtError(error);
 }
 
+const FRAME_AUTO_ATTACH: Protocol.Target.SetAutoAttachRequest = {
+  autoAttach: true,
+  waitForDebuggerOnStart: true,
+  flatten: true,
+  filter: [{ type: 'iframe', exclude: false }],
+};
+
+/**
+ * A service worker answering a navigation would show a document whose request never pauses in
+ * Fetch. Bypassing workers needs the Network domain on. (Preloading and the back-forward cache,
+ * the other ways around the pause, are off by profile setting and launch switch.)
+ */
+function bypassServiceWorkers(session: CdpSession): Promise<unknown>[] {
+  return [
+    session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+    session.send('Network.setBypassServiceWorker', { bypass: true }),
+  ];
+}
+
 /** One running Chromium with the app's window, from launch to exit. */
 export class ChromiumBrowser {
   readonly page: Promise<AppPage>;
@@ -156,8 +175,10 @@ export class ChromiumBrowser {
         session.send('Page.handleJavaScriptDialog', { accept: true }).catch(unlessClosed);
       });
     }
+    this.#attachFrames(session);
     // Sent in order on the page's session, so nothing needs to wait for their replies.
     for (const setup of [
+      ...bypassServiceWorkers(session),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME }),
@@ -179,6 +200,25 @@ export class ChromiumBrowser {
         return { dispose: () => reportListeners.delete(listener) };
       },
     };
+  }
+
+  /**
+   * Frames in other processes (cross-site or sandboxed) are targets of their own: each is held
+   * at its start until it is set up like the page, then let run.
+   */
+  #attachFrames(parent: CdpSession): void {
+    parent.on('Target.attachedToTarget', ({ sessionId, waitingForDebugger }) => {
+      const frame = this.#connection.session(sessionId);
+      this.#attachFrames(frame);
+      for (const setup of [
+        ...bypassServiceWorkers(frame),
+        frame.send('Target.setAutoAttach', FRAME_AUTO_ATTACH),
+        ...(waitingForDebugger ? [frame.send('Runtime.runIfWaitingForDebugger')] : []),
+      ]) {
+        setup.catch(unlessClosed);
+      }
+    });
+    parent.send('Target.setAutoAttach', FRAME_AUTO_ATTACH).catch(unlessClosed);
   }
 
   async #firstPage(): Promise<Protocol.Target.TargetInfo> {

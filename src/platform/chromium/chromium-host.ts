@@ -27,6 +27,11 @@ export class ChromiumHost {
     }),
   };
 
+  /** The web view shown, once the app has made it. */
+  get webView(): ChromiumWebView | undefined {
+    return this.#webView;
+  }
+
   openWindow(): WindowSurface {
     return new ChromiumWindow(this.browser.page, this.windowSize);
   }

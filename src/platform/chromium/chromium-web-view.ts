@@ -244,14 +244,12 @@ export class ChromiumWebView implements NativeWebView {
     this.#tracker.mainFrameId = page.mainFrameId;
     const fail = (requestId: string) =>
       session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(unlessClosed);
-    session.on('Page.frameRequestedNavigation', ({ frameId, url, reason, disposition }) => {
-      if (disposition === 'currentTab') this.#tracker.pageRequested(url, frameId, reason);
-    });
     session.on('Fetch.requestPaused', (event) => {
       const paused: PausedDocument = {
         requestId: event.requestId,
         url: event.request.url,
         frameId: event.frameId,
+        method: event.request.method,
         redirectedRequestId: event.redirectedRequestId,
       };
       const verdict = this.#tracker.classify(paused);

@@ -1,6 +1,4 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import { reportUncaughtError } from '../toolkit/errors.js';
-import type { Disposable } from '../toolkit/window.js';
 import type { Transport } from './pipe-transport.js';
 
 export type CommandName = keyof ProtocolMapping.Commands;
@@ -8,11 +6,37 @@ export type CommandResult<M extends CommandName> = ProtocolMapping.Commands[M]['
 export type EventName = keyof ProtocolMapping.Events;
 export type EventParams<E extends EventName> = ProtocolMapping.Events[E][0];
 
+export interface Disposable {
+  dispose(): void;
+}
+
 /** The connection to the browser closed before the call was answered. */
 export class CdpClosedError extends Error {
   override name = 'CdpClosedError';
-  constructor(readonly method: string) {
-    super(`The browser connection closed before ${method} was answered`);
+  constructor(
+    readonly method: string,
+    message = `The browser connection closed before ${method} was answered`,
+  ) {
+    super(message);
+  }
+}
+
+/** The call's target went away (a closed or crashed page) before the call was answered. */
+export class CdpDetachedError extends CdpClosedError {
+  override name = 'CdpDetachedError';
+  constructor(method: string) {
+    super(method, `The target detached before ${method} was answered`);
+  }
+}
+
+/** The browser did not answer a call in time. */
+export class CdpTimeoutError extends Error {
+  override name = 'CdpTimeoutError';
+  constructor(
+    readonly method: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`The browser did not answer ${method} within ${timeoutMs / 1000} s`);
   }
 }
 
@@ -28,19 +52,29 @@ export class CdpProtocolError extends Error {
   }
 }
 
+/** A message from the browser that is not a protocol message. */
+export class CdpMalformedMessageError extends Error {
+  override name = 'CdpMalformedMessageError';
+  constructor(readonly text: string) {
+    super(`The browser sent a message that is not protocol JSON: ${text.slice(0, 80)}`);
+  }
+}
+
 interface Pending {
   readonly method: string;
+  readonly sessionId: string | undefined;
+  readonly timer: ReturnType<typeof setTimeout>;
   resolve(result: unknown): void;
   reject(error: Error): void;
 }
 
 interface Incoming {
-  id?: number;
-  method?: string;
+  id?: unknown;
+  method?: unknown;
   params?: unknown;
   result?: unknown;
   error?: { code: number; message: string };
-  sessionId?: string;
+  sessionId?: unknown;
 }
 
 type Handler = (params: unknown) => void;
@@ -51,19 +85,35 @@ export interface CdpObserver {
   subscription(event: string): void;
 }
 
+export interface CdpConnectionOptions {
+  /** Gets what cannot be thrown to a caller: failing listeners, messages that do not parse. */
+  readonly reportError: (error: unknown) => void;
+  readonly observer?: CdpObserver;
+  /** How long a call may wait for its answer. */
+  readonly callTimeoutMs?: number;
+}
+
+export const DEFAULT_CALL_TIMEOUT_MS = 30_000;
+
 /** Commands and events of one target (or, with no session id, of the browser). */
 export class CdpSession {
   readonly #handlers = new Map<string, Set<Handler>>();
+  #detached = false;
 
   constructor(
     readonly connection: CdpConnection,
     readonly id: string | undefined,
   ) {}
 
+  get detached(): boolean {
+    return this.#detached;
+  }
+
   send<M extends CommandName>(
     method: M,
     ...params: ProtocolMapping.Commands[M]['paramsType']
   ): Promise<CommandResult<M>> {
+    if (this.#detached) return Promise.reject(new CdpDetachedError(method));
     return this.connection.call(this.id, method, params[0]) as Promise<CommandResult<M>>;
   }
 
@@ -81,7 +131,7 @@ export class CdpSession {
   }
 
   /** @internal */
-  dispatch(method: string, params: unknown): void {
+  dispatch(method: string, params: unknown, reportError: (error: unknown) => void): void {
     const set = this.#handlers.get(method);
     if (!set) return;
     // One failing listener must not keep the event from the others, nor break the pipe.
@@ -89,27 +139,36 @@ export class CdpSession {
       try {
         handler(params);
       } catch (error) {
-        reportUncaughtError(error);
+        reportError(error);
       }
     }
+  }
+
+  /** @internal */
+  markDetached(): void {
+    this.#detached = true;
+    this.#handlers.clear();
   }
 }
 
 /** Ids, pending calls and flattened sessions over one transport. */
 export class CdpConnection {
   readonly browser: CdpSession;
+  readonly observer: CdpObserver | undefined;
   readonly #transport: Transport;
+  readonly #reportError: (error: unknown) => void;
+  readonly #timeoutMs: number;
   readonly #pending = new Map<number, Pending>();
   readonly #sessions = new Map<string, CdpSession>();
   readonly #closeListeners = new Set<(reason: Error | undefined) => void>();
   #nextId = 1;
   #closed = false;
 
-  constructor(
-    transport: Transport,
-    readonly observer?: CdpObserver,
-  ) {
+  constructor(transport: Transport, options: CdpConnectionOptions) {
     this.#transport = transport;
+    this.#reportError = options.reportError;
+    this.observer = options.observer;
+    this.#timeoutMs = options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
     this.browser = new CdpSession(this, undefined);
     transport.onmessage = (message) => {
       this.#receive(message);
@@ -130,12 +189,17 @@ export class CdpConnection {
     return session;
   }
 
+  /** Ends a session the app has let go of: its pending calls fail, later ones too. */
   forgetSession(sessionId: string): void {
-    this.#sessions.delete(sessionId);
+    this.#detach(sessionId);
   }
 
   get pendingCalls(): number {
     return this.#pending.size;
+  }
+
+  get sessionCount(): number {
+    return this.#sessions.size;
   }
 
   call(
@@ -147,7 +211,12 @@ export class CdpConnection {
     const id = this.#nextId++;
     this.observer?.command(method, params);
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { method, resolve, reject });
+      const timer = setTimeout(() => {
+        this.#pending.delete(id);
+        reject(new CdpTimeoutError(method, this.#timeoutMs));
+      }, this.#timeoutMs);
+      timer.unref();
+      this.#pending.set(id, { method, sessionId, timer, resolve, reject });
       this.#transport.send(
         JSON.stringify({ id, method, params: params ?? {}, ...(sessionId && { sessionId }) }),
       );
@@ -164,16 +233,21 @@ export class CdpConnection {
   }
 
   #receive(text: string): void {
-    let message: Incoming;
+    let parsed: unknown;
     try {
-      message = JSON.parse(text) as Incoming;
+      parsed = JSON.parse(text);
     } catch {
+      parsed = undefined;
+    }
+    if (typeof parsed !== 'object' || parsed === null) {
+      this.#reportError(new CdpMalformedMessageError(text));
       return;
     }
-    if (message.id !== undefined) {
+    const message = parsed as Incoming;
+    if (typeof message.id === 'number') {
       const pending = this.#pending.get(message.id);
       if (!pending) return;
-      this.#pending.delete(message.id);
+      this.#settle(message.id, pending);
       if (message.error) {
         pending.reject(
           new CdpProtocolError(pending.method, message.error.code, message.error.message),
@@ -183,18 +257,47 @@ export class CdpConnection {
       }
       return;
     }
-    if (message.method === undefined) return;
+    if (typeof message.method !== 'string') {
+      this.#reportError(new CdpMalformedMessageError(text));
+      return;
+    }
     const session =
-      message.sessionId === undefined ? this.browser : this.#sessions.get(message.sessionId);
-    session?.dispatch(message.method, message.params ?? {});
+      typeof message.sessionId === 'string'
+        ? this.#sessions.get(message.sessionId)
+        : message.sessionId === undefined
+          ? this.browser
+          : undefined;
+    session?.dispatch(message.method, message.params ?? {}, this.#reportError);
+    if (message.method === 'Target.detachedFromTarget') {
+      const detached = (message.params as { sessionId?: unknown } | undefined)?.sessionId;
+      if (typeof detached === 'string') this.#detach(detached);
+    }
+  }
+
+  #settle(id: number, pending: Pending): void {
+    clearTimeout(pending.timer);
+    this.#pending.delete(id);
+  }
+
+  #detach(sessionId: string): void {
+    this.#sessions.get(sessionId)?.markDetached();
+    this.#sessions.delete(sessionId);
+    for (const [id, pending] of this.#pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.#settle(id, pending);
+      pending.reject(new CdpDetachedError(pending.method));
+    }
   }
 
   #close(reason: Error | undefined): void {
     if (this.#closed) return;
     this.#closed = true;
-    for (const pending of this.#pending.values())
+    for (const [id, pending] of this.#pending) {
+      this.#settle(id, pending);
       pending.reject(new CdpClosedError(pending.method));
-    this.#pending.clear();
+    }
+    for (const session of this.#sessions.values()) session.markDetached();
+    this.#sessions.clear();
     for (const listener of this.#closeListeners) listener(reason);
   }
 }

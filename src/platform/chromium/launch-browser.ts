@@ -2,8 +2,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { reportUncaughtError } from '../toolkit/errors.js';
 import { CdpConnection, type CdpObserver } from './connection.js';
 import { PipeTransport } from './pipe-transport.js';
+import { fixPreferences } from './profile-preferences.js';
 
 export interface BrowserLaunchOptions {
   readonly executable: string;
@@ -21,6 +23,15 @@ export interface LaunchedBrowser {
   readonly process: ChildProcess;
   readonly connection: CdpConnection;
 }
+
+const DISABLED_FEATURES = [
+  'Translate',
+  'MediaRouter',
+  'OptimizationHints',
+  'DialMediaRouteProvider',
+  // A page restored from this cache is shown without a request the host could pause.
+  'BackForwardCache',
+];
 
 /** The quiet set: on a closed network Chromium otherwise retries refused connections forever. */
 const QUIET_FLAGS = [
@@ -41,7 +52,7 @@ export function browserArguments(options: BrowserLaunchOptions): string[] {
     '--app=data:text/html,',
     '--test-type',
     '--disable-blink-features=AutomationControlled',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,DialMediaRouteProvider',
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
     ...QUIET_FLAGS,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -61,11 +72,18 @@ export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
   const cache = join(options.dataDir, 'cache');
   for (const dir of [options.dataDir, config, cache])
     mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fixPreferences(join(options.dataDir, 'profile'));
   const child = spawn(options.executable, browserArguments(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: { ...process.env, XDG_CONFIG_HOME: config, XDG_CACHE_HOME: cache },
   });
   child.stderr?.resume();
   const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  return { process: child, connection: new CdpConnection(transport, options.observer) };
+  return {
+    process: child,
+    connection: new CdpConnection(transport, {
+      reportError: reportUncaughtError,
+      ...(options.observer && { observer: options.observer }),
+    }),
+  };
 }

@@ -11,6 +11,7 @@ const paused = (url: string, extra: Partial<PausedDocument> = {}): PausedDocumen
   requestId: `r-${url}`,
   url,
   frameId: MAIN,
+  method: 'GET',
   redirectedRequestId: undefined,
   ...extra,
 });
@@ -22,19 +23,13 @@ function tracker() {
 }
 
 describe('NavigationTracker', () => {
-  it('tells the app own loads, the page navigations and everything else apart', () => {
+  it("continues only the app's own loads in flight; every other main-frame pause is the page's", () => {
     const t = tracker();
     const own = t.ownLoadIssued('https://a.test/own#frag', new Map([['X', '1']]), 'GET');
-    t.pageRequested('https://a.test/page', MAIN, 'anchorClick');
-    t.pageRequested('https://a.test/reloaded', MAIN, 'reload');
-    t.pageRequested('https://a.test/sub', 'child', 'anchorClick');
+    const report = { kind: 'report', isRedirect: false };
+    expect(t.classify(paused('https://a.test/other'))).toEqual(report);
+    expect(t.classify(paused('https://a.test/own', { method: 'POST' }))).toEqual(report);
     expect(t.classify(paused('https://a.test/own'))).toEqual({ kind: 'continue', load: own });
-    expect(t.classify(paused('https://a.test/page'))).toEqual({
-      kind: 'report',
-      isRedirect: false,
-    });
-    expect(t.classify(paused('https://a.test/page'))).toEqual({ kind: 'continue' });
-    expect(t.classify(paused('https://a.test/reloaded'))).toEqual({ kind: 'continue' });
     expect(t.classify(paused('https://a.test/sub', { frameId: 'child' }))).toEqual({
       kind: 'continue',
     });
@@ -42,6 +37,10 @@ describe('NavigationTracker', () => {
       kind: 'report',
       isRedirect: true,
     });
+    t.ownLoadReplied(own, false);
+    // A reload or a history move to the same address later is the page's again.
+    expect(t.classify(paused('https://a.test/own'))).toEqual(report);
+    expect(t.classify(paused('not a url'))).toEqual(report);
   });
 
   it('bounds a redirect chain of its own loads', () => {
@@ -76,11 +75,10 @@ describe('NavigationTracker', () => {
   it('keeps its memory bounded under a flood of navigations that never pause', () => {
     const t = tracker();
     for (let i = 0; i < 10_000; i++) {
-      t.pageRequested(`https://a.test/${i}`, MAIN, 'scriptInitiated');
       t.ownLoadIssued(`https://b.test/${i}`, new Map(), 'GET');
       t.redirectReported(paused(`https://c.test/${i}`, { redirectedRequestId: `x${i}` }));
       t.classify(paused(`https://b.test/${i}`, { requestId: `q${i}` }));
     }
-    expect(t.size).toBeLessThanOrEqual(4 * 64);
+    expect(t.size).toBeLessThanOrEqual(3 * 64);
   });
 });

@@ -1,7 +1,10 @@
 /**
- * Tells the app's own loads from the navigations a page starts, as Chromium pauses their
- * document requests, and keeps redirect chains and download repeats bounded. Holds only what is
- * in flight, each kind of record capped, so a page that navigates in a loop cannot grow it.
+ * Tells the app's own loads from everything else, as Chromium pauses main-frame document
+ * requests: a pause is the app's own only when it matches a load the app issued and that is
+ * still in flight; every other one is the page's, whatever started it (a link, a script in any
+ * frame, a worker, a reload, a history move). Also keeps redirect chains and download repeats
+ * bounded. Holds only what is in flight, each kind of record capped, so a page that navigates
+ * in a loop cannot grow it.
  */
 
 /** A browser bounds a redirect chain the same way. */
@@ -20,6 +23,7 @@ export interface PausedDocument {
   /** Without the fragment. */
   readonly url: string;
   readonly frameId: string;
+  readonly method: string;
   readonly redirectedRequestId: string | undefined;
 }
 
@@ -59,21 +63,11 @@ function capped(list: unknown[]): void {
 
 export class NavigationTracker {
   mainFrameId: string | undefined;
-  readonly #requested: string[] = [];
   readonly #ownLoads: OwnLoadRecord[] = [];
   /** Redirect depth of requests we let through, by interception id. */
   readonly #depths = new Map<string, number>();
   /** Depth of redirect targets reported and not yet loaded again. */
   readonly #reportedRedirects = new Map<string, number>();
-
-  /** The page asked its main frame to navigate (a link, a form, a script, a refresh). */
-  pageRequested(url: string, frameId: string, reason: string): void {
-    if (frameId !== this.mainFrameId || reason === 'reload') return;
-    const key = addressKey(url);
-    if (key === undefined) return;
-    this.#requested.push(key);
-    capped(this.#requested);
-  }
 
   /** Records a load the app issues; fails when it continues a redirect chain past the limit. */
   ownLoadIssued(
@@ -121,20 +115,16 @@ export class NavigationTracker {
   classify(paused: PausedDocument): PauseVerdict {
     if (paused.frameId !== this.mainFrameId) return { kind: 'continue' };
     if (paused.redirectedRequestId !== undefined) return { kind: 'report', isRedirect: true };
-    const key = addressKey(paused.url);
-    const own = this.#ownLoads.findIndex((record) => record.key === key && !record.replied);
-    if (own !== -1) {
-      const load = this.#ownLoads[own] as OwnLoadRecord;
-      this.#depths.set(paused.requestId, load.depth);
-      this.#trimDepths();
-      return { kind: 'continue', load };
-    }
-    const requested = key === undefined ? -1 : this.#requested.indexOf(key);
-    if (requested !== -1) {
-      this.#requested.splice(requested, 1);
-      return { kind: 'report', isRedirect: false };
-    }
-    return { kind: 'continue' };
+    // Chromium starts every load of ours with GET (a POST is made by continuing it).
+    const key = paused.method === 'GET' ? addressKey(paused.url) : undefined;
+    const load =
+      key === undefined
+        ? undefined
+        : this.#ownLoads.find((record) => record.key === key && !record.replied);
+    if (!load) return { kind: 'report', isRedirect: false };
+    this.#depths.set(paused.requestId, load.depth);
+    this.#trimDepths();
+    return { kind: 'continue', load };
   }
 
   /** A redirect hop was reported; a load of its target continues that chain. */
@@ -164,12 +154,7 @@ export class NavigationTracker {
 
   /** @internal for tests: how much the tracker holds. */
   get size(): number {
-    return (
-      this.#requested.length +
-      this.#ownLoads.length +
-      this.#depths.size +
-      this.#reportedRedirects.size
-    );
+    return this.#ownLoads.length + this.#depths.size + this.#reportedRedirects.size;
   }
 
   #forget(record: OwnLoadRecord): void {
