@@ -84,6 +84,10 @@ beforeAll(async () => {
       '/frame-open-top': html(() =>
         clickable(`<a id="go" href="#" onclick="window.open('${http}/escaped', '_top')">go</a>`),
       ),
+      '/frame-blank': html(() =>
+        clickable(`<a id="go" href="#" onclick="top.location = 'about:blank'">go</a>`),
+      ),
+      '/with-cross-site-blank': html(() => corner(`src="${crossSite}/frame-blank"`)),
       '/frame-allowed': html(() =>
         clickable(`<a id="go" target="_top" href="${https}/allowed-from-frame">go</a>`),
       ),
@@ -171,6 +175,8 @@ interface Row {
   readonly attack: () => Promise<unknown>;
   /** Where the page stays; by default where it started. */
   readonly stays?: () => string;
+  /** The page was replaced after all, and the app showed it again from the server. */
+  readonly shownAgain?: true;
 }
 
 const plainEscapes = () =>
@@ -196,6 +202,12 @@ const rows: Row[] = [
     name: "a cross-site frame calls window.open(url, '_top')",
     from: '/with-cross-site-open',
     attack: () => clickFrame('/frame-open-top'),
+  },
+  {
+    name: 'a cross-site frame puts about:blank in place of the page, which comes back',
+    from: '/with-cross-site-blank',
+    attack: () => clickFrame('/frame-blank'),
+    shownAgain: true,
   },
   {
     name: 'a sandboxed srcdoc frame sets top.location',
@@ -298,8 +310,9 @@ describe('a hostile page cannot show a plain address', () => {
     await show(`${http}${row.from}`);
     await row.attack();
     await pause(700);
-    expect(await driver.location()).toBe(row.stays?.() ?? `${http}${row.from}`);
-    expect(await driver.isMarked()).toBe(true);
+    const stays = row.stays?.() ?? `${http}${row.from}`;
+    expect(await waitFor(() => driver.location(), stays)).toBe(stays);
+    expect(await driver.isMarked()).toBe(!row.shownAgain);
     expect(plainEscapes()).toEqual([]);
     expect(e2e.http.hits.filter((hit) => hit.method === 'POST')).toEqual([]);
 

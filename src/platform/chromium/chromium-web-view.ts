@@ -85,6 +85,8 @@ export class ChromiumWebView implements NativeWebView {
   #client: WebViewClient | undefined;
   #chromeClient: ChromeClient | undefined;
   #downloadListener: DownloadListener | undefined;
+  /** The last main-frame document that came in through the host. */
+  #shown: string | undefined;
 
   constructor(page: Promise<AppPage>) {
     this.#ready = page.then((ready) => {
@@ -268,6 +270,7 @@ export class ChromiumWebView implements NativeWebView {
           return;
         }
         if (verdict.isRedirect) this.#tracker.redirectContinued(paused);
+        this.#tracker.continued(paused);
       }
       const load = verdict.kind === 'continue' ? verdict.load : undefined;
       const overrides: Omit<Protocol.Fetch.ContinueRequestRequest, 'requestId'> =
@@ -282,6 +285,15 @@ export class ChromiumWebView implements NativeWebView {
       session
         .send('Fetch.continueRequest', { requestId: event.requestId, ...overrides })
         .catch(unlessClosed);
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      const url = frame.url + (frame.urlFragment ?? '');
+      if (this.#tracker.committed(url)) {
+        this.#shown = url;
+      } else if (this.#client) {
+        this.#undo(page, url);
+      }
     });
     session.on('Page.windowOpen', ({ url }) => {
       this.#reportAddress(page, url);
@@ -303,6 +315,18 @@ export class ChromiumWebView implements NativeWebView {
     void session
       .send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] })
       .catch(unlessClosed);
+  }
+
+  /**
+   * A document the page put in place without a request that paused: the last document the host
+   * let through is shown again, and the page's navigation goes to the hook like any other.
+   */
+  #undo(page: AppPage, url: string): void {
+    const shown = this.#shown;
+    if (shown !== undefined) {
+      this.#navigate(page, shown, new Map(), 'GET').catch(unlessClosed);
+    }
+    this.#reportAddress(page, url);
   }
 
   /** A navigation known only by its address; carried out here when the hook lets the engine load. */

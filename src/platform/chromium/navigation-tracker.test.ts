@@ -43,6 +43,21 @@ describe('NavigationTracker', () => {
     expect(t.classify(paused('not a url'))).toEqual(report);
   });
 
+  it('expects the commit of each document it let through, and of no other', () => {
+    const t = tracker();
+    t.ownLoadIssued('https://a.test/own', new Map(), 'GET');
+    t.classify(paused('https://a.test/own'));
+    t.ownLoadIssued('about:blank#https', new Map(), 'GET');
+    t.continued(paused('https://a.test/engine'));
+    t.continued(paused('https://a.test/sub', { frameId: 'child' }));
+    expect(t.committed('https://a.test/own#later')).toBe(true);
+    expect(t.committed('about:blank')).toBe(true);
+    expect(t.committed('https://a.test/engine')).toBe(true);
+    expect(t.committed('chrome-error://chromewebdata/')).toBe(true);
+    for (const url of ['https://a.test/own', 'about:blank', 'https://a.test/sub', 'blob:x'])
+      expect(t.committed(url)).toBe(false);
+  });
+
   it('bounds a redirect chain of its own loads', () => {
     const t = tracker();
     let url = 'https://a.test/0';
@@ -79,6 +94,6 @@ describe('NavigationTracker', () => {
       t.redirectReported(paused(`https://c.test/${i}`, { redirectedRequestId: `x${i}` }));
       t.classify(paused(`https://b.test/${i}`, { requestId: `q${i}` }));
     }
-    expect(t.size).toBeLessThanOrEqual(3 * 64);
+    expect(t.size).toBeLessThanOrEqual(4 * 64);
   });
 });

@@ -57,6 +57,10 @@ export function addressKey(url: string): string | undefined {
   }
 }
 
+function isNetworkAddress(url: string): boolean {
+  return url.startsWith('http:') || url.startsWith('https:');
+}
+
 function capped(list: unknown[]): void {
   if (list.length > MAX_RECORDS) list.splice(0, list.length - MAX_RECORDS);
 }
@@ -64,6 +68,8 @@ function capped(list: unknown[]): void {
 export class NavigationTracker {
   mainFrameId: string | undefined;
   readonly #ownLoads: OwnLoadRecord[] = [];
+  /** Main-frame documents that may commit: those whose requests went on, the app's own others. */
+  readonly #expectedCommits: string[] = [];
   /** Redirect depth of requests we let through, by interception id. */
   readonly #depths = new Map<string, number>();
   /** Depth of redirect targets reported and not yet loaded again. */
@@ -90,6 +96,8 @@ export class NavigationTracker {
     };
     this.#ownLoads.push(load);
     capped(this.#ownLoads);
+    // about:, data: and the like never pause; their commit is expected all the same.
+    if (!isNetworkAddress(url)) this.#expectCommit(key);
     return load;
   }
 
@@ -122,9 +130,29 @@ export class NavigationTracker {
         ? undefined
         : this.#ownLoads.find((record) => record.key === key && !record.replied);
     if (!load) return { kind: 'report', isRedirect: false };
+    this.continued(paused);
     this.#depths.set(paused.requestId, load.depth);
     this.#trimDepths();
     return { kind: 'continue', load };
+  }
+
+  /** A main-frame request went on, so its document may commit. */
+  continued(paused: PausedDocument): void {
+    if (paused.frameId === this.mainFrameId)
+      this.#expectCommit(addressKey(paused.url) ?? paused.url);
+  }
+
+  /**
+   * A main-frame document committed. False when nothing the host let through explains it: the
+   * page put a document in place without a request that paused (about:blank from another frame,
+   * or any way around the pause not known yet).
+   */
+  committed(url: string): boolean {
+    if (url.startsWith('chrome-error:')) return true;
+    const at = this.#expectedCommits.indexOf(addressKey(url) ?? url);
+    if (at === -1) return false;
+    this.#expectedCommits.splice(at, 1);
+    return true;
   }
 
   /** A redirect hop was reported; a load of its target continues that chain. */
@@ -155,6 +183,11 @@ export class NavigationTracker {
   /** @internal for tests: how much the tracker holds. */
   get size(): number {
     return this.#ownLoads.length + this.#depths.size + this.#reportedRedirects.size;
+  }
+
+  #expectCommit(key: string): void {
+    this.#expectedCommits.push(key);
+    capped(this.#expectedCommits);
   }
 
   #forget(record: OwnLoadRecord): void {
