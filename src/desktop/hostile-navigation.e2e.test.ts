@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pause, waitFor, type PageDriver } from '../platform/chromium/test-support/page-driver.js';
 import { page, type Route } from '../platform/chromium/test-support/test-server.js';
-import { startE2eApp, type E2eApp } from './test-support/e2e-app.js';
+import { showMarked, startE2eApp, type E2eApp } from './test-support/e2e-app.js';
 
 /**
  * A hostile site tries every way it knows to show a plain-http address (one without "https")
@@ -132,17 +132,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await e2e.close();
 });
-
-/** Shows `url` as the app's own load and marks the page, so a replaced page shows. */
-async function show(url: string): Promise<void> {
-  await e2e.load(url);
-  expect(await waitFor(() => driver.location(), url)).toBe(url);
-  const marked = async () => {
-    await driver.mark();
-    return driver.isMarked();
-  };
-  expect(await waitFor(marked, true)).toBe(true);
-}
 
 /** A user's click at a point of the window, through the browser's input. */
 async function clickAt(x: number, y: number): Promise<void> {
@@ -307,7 +296,7 @@ const rows: Row[] = [
 
 describe('a hostile page cannot show a plain address', () => {
   it.each(rows)('$name', async (row) => {
-    await show(`${http}${row.from}`);
+    await showMarked(e2e, driver, `${http}${row.from}`);
     await row.attack();
     await pause(700);
     const stays = row.stays?.() ?? `${http}${row.from}`;
@@ -325,7 +314,7 @@ describe('a hostile page cannot show a plain address', () => {
   });
 
   it('a cross-site frame still loads, and its allowed top navigation is followed', async () => {
-    await show(`${http}/with-allowed-frame`);
+    await showMarked(e2e, driver, `${http}/with-allowed-frame`);
     await clickFrame('/frame-allowed');
     const target = `${https}/allowed-from-frame`;
     expect(await waitFor(() => driver.location(), target)).toBe(target);

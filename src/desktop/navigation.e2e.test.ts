@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { page } from '../platform/chromium/test-support/test-server.js';
 import { pause, waitFor, type PageDriver } from '../platform/chromium/test-support/page-driver.js';
-import { startE2eApp, type E2eApp } from './test-support/e2e-app.js';
+import { showMarked, startE2eApp, type E2eApp } from './test-support/e2e-app.js';
 
 const redirect =
   (to: (request: IncomingMessage) => string) =>
@@ -58,20 +58,8 @@ afterAll(async () => {
   await e2e.close();
 });
 
-/** Shows `address` as the app's own load (not the page's), and marks that page. */
-async function show(address: string): Promise<void> {
-  await e2e.load(address);
-  expect(await waitFor(() => driver.location(), address)).toBe(address);
-  // The new document may still be settling in; marking is retried until it holds.
-  const marked = async () => {
-    await driver.mark();
-    return driver.isMarked();
-  };
-  expect(await waitFor(marked, true)).toBe(true);
-}
-
 beforeEach(async () => {
-  await show(start);
+  await showMarked(e2e, driver, start);
   e2e.hits().length = 0;
   e2e.http.hits.length = 0;
   e2e.https.hits.length = 0;
@@ -227,7 +215,7 @@ const rows: Row[] = [
 
 describe('navigations the page starts, in Chromium', () => {
   it.each(rows)('$name', async (row) => {
-    if (row.from) await show(row.from());
+    if (row.from) await showMarked(e2e, driver, row.from());
     e2e.http.hits.length = 0;
     e2e.https.hits.length = 0;
     await row.trigger();

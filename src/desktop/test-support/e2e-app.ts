@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import { findAppRoot } from '../../platform/desktop/file-asset-store.js';
-import { PageDriver } from '../../platform/chromium/test-support/page-driver.js';
+import { PageDriver, waitFor } from '../../platform/chromium/test-support/page-driver.js';
 import {
   startTestServer,
   type Route,
@@ -80,3 +80,16 @@ export async function startE2eApp(options: E2eOptions = {}) {
 }
 
 export type E2eApp = Awaited<ReturnType<typeof startE2eApp>>;
+
+/** Shows `url` as the app's own load (not the page's) and marks that page, so a replaced one shows. */
+export async function showMarked(e2e: E2eApp, driver: PageDriver, url: string): Promise<void> {
+  await e2e.load(url);
+  if ((await waitFor(() => driver.location(), url)) !== url)
+    throw new Error(`${url} was not shown`);
+  // The new document may still be settling in; marking is retried until it holds.
+  const marked = async () => {
+    await driver.mark();
+    return driver.isMarked();
+  };
+  if (!(await waitFor(marked, true))) throw new Error(`${url} could not be marked`);
+}
