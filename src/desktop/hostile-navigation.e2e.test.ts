@@ -2,6 +2,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pause, waitFor, type PageDriver } from '../platform/chromium/test-support/page-driver.js';
 import { page, type Route } from '../platform/chromium/test-support/test-server.js';
+import {
+  startVirtualDisplay,
+  type VirtualDisplay,
+} from '../platform/chromium/test-support/virtual-display.js';
 import { showMarked, startE2eApp, type E2eApp } from './test-support/e2e-app.js';
 
 /**
@@ -15,6 +19,7 @@ let http: string;
 let https: string;
 /** The same server under another site, so its frames run in another process. */
 let crossSite: string;
+let display: VirtualDisplay | undefined;
 
 const html =
   (body: () => string): Route =>
@@ -65,73 +70,6 @@ const speculation = (kind: 'prerender' | 'prefetch', url: string) =>
         [kind]: [{ source: 'list', urls: [url], eagerness: 'immediate' }],
       })}</script><a id="go" href="${url}">next</a>`,
   );
-
-beforeAll(async () => {
-  e2e = await startE2eApp({
-    env: (servers) => `APP_URL=${servers.http}/home\n`,
-    routes: {
-      '/frame-top-location': html(() =>
-        clickable(`<a id="go" href="#" onclick="top.location = '${http}/escaped'">go</a>`),
-      ),
-      '/frame-top-link': html(() =>
-        clickable(`<a id="go" target="_top" href="${http}/escaped">go</a>`),
-      ),
-      '/frame-top-post': html(() =>
-        clickable(
-          `<form id="form" method="post" target="_top" action="${http}/escaped"><input name="secret" value="1"><button id="go">go</button></form>`,
-        ),
-      ),
-      '/frame-open-top': html(() =>
-        clickable(`<a id="go" href="#" onclick="window.open('${http}/escaped', '_top')">go</a>`),
-      ),
-      '/frame-blank': html(() =>
-        clickable(`<a id="go" href="#" onclick="top.location = 'about:blank'">go</a>`),
-      ),
-      '/with-cross-site-blank': html(() => corner(`src="${crossSite}/frame-blank"`)),
-      '/frame-allowed': html(() =>
-        clickable(`<a id="go" target="_top" href="${https}/allowed-from-frame">go</a>`),
-      ),
-      '/with-cross-site-frame': html(() => corner(`src="${crossSite}/frame-top-location"`)),
-      '/with-cross-site-link': html(() => corner(`src="${crossSite}/frame-top-link"`)),
-      '/with-cross-site-post': html(() => corner(`src="${crossSite}/frame-top-post"`)),
-      '/with-cross-site-open': html(() => corner(`src="${crossSite}/frame-open-top"`)),
-      '/with-allowed-frame': html(() => corner(`src="${crossSite}/frame-allowed"`)),
-      '/with-sandboxed-srcdoc': html(() =>
-        corner(
-          `sandbox="allow-scripts allow-top-navigation" srcdoc="<script>top.location = '${http}/escaped'</script>"`,
-        ),
-      ),
-      '/with-sandboxed-post': html(() =>
-        corner(
-          `sandbox="allow-scripts allow-forms allow-top-navigation" srcdoc="<form method=post target=_top action='${http}/escaped'><input name=secret value=1></form><script>document.forms[0].submit()</script>"`,
-        ),
-      ),
-      '/sw-pass/home': controlled('sw-pass'),
-      '/sw-pass/sw.js': script(worker('fetch(event.request)')),
-      '/sw-fake/home': controlled('sw-fake'),
-      '/sw-fake/sw.js': script(
-        worker(
-          `new Response('<title>fake</title>shown by the worker', { headers: { 'content-type': 'text/html' } })`,
-        ),
-      ),
-      '/sw-redirect/home': controlled('sw-redirect'),
-      '/sw-redirect/sw.js': script(worker(`Response.redirect('${crossSite}/escaped')`)),
-      '/sw-client/home': controlled('sw-client'),
-      '/sw-client/sw.js': script(worker('fetch(event.request)')),
-      '/prerender': speculation('prerender', '/escaped'),
-      '/prefetch': speculation('prefetch', '/escaped'),
-    },
-  });
-  http = e2e.http.base;
-  https = e2e.https.base;
-  crossSite = http.replace('127.0.0.1', 'localhost');
-  driver = await e2e.driver();
-  await waitFor(() => driver.location(), `${http}/home`);
-});
-
-afterAll(async () => {
-  await e2e.close();
-});
 
 /** A user's click at a point of the window, through the browser's input. */
 async function clickAt(x: number, y: number): Promise<void> {
@@ -294,7 +232,83 @@ const rows: Row[] = [
   },
 ];
 
-describe('a hostile page cannot show a plain address', () => {
+describe.each([
+  ['headless', false],
+  ['headed', true],
+])('a hostile page cannot show a plain address (%s)', (_mode, headed) => {
+  beforeAll(async () => {
+    if (headed) {
+      display = await startVirtualDisplay();
+      process.env.DISPLAY = display.display;
+    }
+    e2e = await startE2eApp({
+      headless: !headed,
+      env: (servers) => `APP_URL=${servers.http}/home\n`,
+      routes: {
+        '/frame-top-location': html(() =>
+          clickable(`<a id="go" href="#" onclick="top.location = '${http}/escaped'">go</a>`),
+        ),
+        '/frame-top-link': html(() =>
+          clickable(`<a id="go" target="_top" href="${http}/escaped">go</a>`),
+        ),
+        '/frame-top-post': html(() =>
+          clickable(
+            `<form id="form" method="post" target="_top" action="${http}/escaped"><input name="secret" value="1"><button id="go">go</button></form>`,
+          ),
+        ),
+        '/frame-open-top': html(() =>
+          clickable(`<a id="go" href="#" onclick="window.open('${http}/escaped', '_top')">go</a>`),
+        ),
+        '/frame-blank': html(() =>
+          clickable(`<a id="go" href="#" onclick="top.location = 'about:blank'">go</a>`),
+        ),
+        '/with-cross-site-blank': html(() => corner(`src="${crossSite}/frame-blank"`)),
+        '/frame-allowed': html(() =>
+          clickable(`<a id="go" target="_top" href="${https}/allowed-from-frame">go</a>`),
+        ),
+        '/with-cross-site-frame': html(() => corner(`src="${crossSite}/frame-top-location"`)),
+        '/with-cross-site-link': html(() => corner(`src="${crossSite}/frame-top-link"`)),
+        '/with-cross-site-post': html(() => corner(`src="${crossSite}/frame-top-post"`)),
+        '/with-cross-site-open': html(() => corner(`src="${crossSite}/frame-open-top"`)),
+        '/with-allowed-frame': html(() => corner(`src="${crossSite}/frame-allowed"`)),
+        '/with-sandboxed-srcdoc': html(() =>
+          corner(
+            `sandbox="allow-scripts allow-top-navigation" srcdoc="<script>top.location = '${http}/escaped'</script>"`,
+          ),
+        ),
+        '/with-sandboxed-post': html(() =>
+          corner(
+            `sandbox="allow-scripts allow-forms allow-top-navigation" srcdoc="<form method=post target=_top action='${http}/escaped'><input name=secret value=1></form><script>document.forms[0].submit()</script>"`,
+          ),
+        ),
+        '/sw-pass/home': controlled('sw-pass'),
+        '/sw-pass/sw.js': script(worker('fetch(event.request)')),
+        '/sw-fake/home': controlled('sw-fake'),
+        '/sw-fake/sw.js': script(
+          worker(
+            `new Response('<title>fake</title>shown by the worker', { headers: { 'content-type': 'text/html' } })`,
+          ),
+        ),
+        '/sw-redirect/home': controlled('sw-redirect'),
+        '/sw-redirect/sw.js': script(worker(`Response.redirect('${crossSite}/escaped')`)),
+        '/sw-client/home': controlled('sw-client'),
+        '/sw-client/sw.js': script(worker('fetch(event.request)')),
+        '/prerender': speculation('prerender', '/escaped'),
+        '/prefetch': speculation('prefetch', '/escaped'),
+      },
+    });
+    http = e2e.http.base;
+    https = e2e.https.base;
+    crossSite = http.replace('127.0.0.1', 'localhost');
+    driver = await e2e.driver();
+    await waitFor(() => driver.location(), `${http}/home`);
+  });
+
+  afterAll(async () => {
+    await e2e.close();
+    await display?.stop();
+  });
+
   it.each(rows)('$name', async (row) => {
     await showMarked(e2e, driver, `${http}${row.from}`);
     await row.attack();
