@@ -1,5 +1,8 @@
 import {
+  accessSync,
   chmodSync,
+  constants,
+  existsSync,
   lstatSync,
   mkdirSync,
   readFileSync,
@@ -8,7 +11,7 @@ import {
   statSync,
   unlinkSync,
 } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { ChromiumBrowser, type BrowserLimits } from '../platform/chromium/chromium-browser.js';
 import { findChromium } from '../platform/chromium/find-chromium.js';
 import { browserFolders } from '../platform/chromium/launch-browser.js';
@@ -97,6 +100,22 @@ function fileProblem(error: unknown): string {
 }
 
 /**
+ * A recursive mkdir reports some failures (a read-only file system) as ENOENT; the nearest
+ * folder that exists tells the real one.
+ */
+function realMkdirFailure(path: string, error: unknown): unknown {
+  if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return error;
+  let ancestor = dirname(path);
+  while (!existsSync(ancestor) && dirname(ancestor) !== ancestor) ancestor = dirname(ancestor);
+  try {
+    accessSync(ancestor, constants.W_OK);
+  } catch (real) {
+    return real;
+  }
+  return error;
+}
+
+/**
  * The private data folder, made if it is missing; says what is wrong with one that cannot be
  * used. Returns the top folder it made, for a failed start to take away again.
  */
@@ -137,7 +156,9 @@ function prepareDataFolder(dataDir: string): string | undefined {
     made = mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     chmodSync(dataDir, 0o700);
   } catch (error) {
-    throw new StartUpError(`The data folder ${dataDir} cannot be made: ${fileProblem(error)}.`);
+    throw new StartUpError(
+      `The data folder ${dataDir} cannot be made: ${fileProblem(realMkdirFailure(dataDir, error))}.`,
+    );
   }
   for (const folder of Object.values(browserFolders(dataDir))) {
     try {
@@ -149,7 +170,9 @@ function prepareDataFolder(dataDir: string): string | undefined {
     } catch (error) {
       if (made) rmSync(made, { recursive: true, force: true });
       if (error instanceof StartUpError) throw error;
-      throw new StartUpError(`The browser's folder ${folder} cannot be made: ${fileProblem(error)}.`);
+      throw new StartUpError(
+        `The browser's folder ${folder} cannot be made: ${fileProblem(error)}.`,
+      );
     }
   }
   return made;

@@ -116,12 +116,15 @@ export class ChromiumBrowser {
         void exited.then(({ detail, cleanExit }) => {
           clearTimeout(killTimer);
           // Chromium ends with status 0 when its last window is closed.
-          if (this.#windowClosed || (cleanExit && !this.#closing)) resolve({ kind: 'windowClosed' });
+          if (this.#windowClosed || (cleanExit && !this.#closing))
+            resolve({ kind: 'windowClosed' });
           else if (this.#closing) resolve({ kind: 'closedByApp' });
           else {
             resolve({
               kind: 'crashed',
-              detail: this.#pipeLost ? 'it closed its connection to the app and kept running' : detail,
+              detail: this.#pipeLost
+                ? 'it closed its connection to the app and kept running'
+                : detail,
               stderr: this.#stderrTail(),
             });
           }
@@ -195,7 +198,8 @@ export class ChromiumBrowser {
       if (error instanceof BrowserStartError) throw error;
       if (error instanceof CdpClosedError) {
         const end = await this.ended;
-        if (end.kind === 'crashed') throw new BrowserStartError(describeCrash(end), { cause: error });
+        if (end.kind === 'crashed')
+          throw new BrowserStartError(describeCrash(end), { cause: error });
         throw error;
       }
       if (error instanceof CdpProtocolError)
