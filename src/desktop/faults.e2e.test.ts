@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import {
   chownSync,
+  existsSync,
   lstatSync,
-  mkdirSync,
   mkdtempSync,
   readdirSync,
   readlinkSync,
@@ -92,9 +92,19 @@ async function expectEnd(run: ChildRun, code: number, lines: (string | RegExp)[]
     if (typeof line === 'string') expect(stderr[index]).toBe(line);
     else expect(stderr[index]).toMatch(line);
   });
+  await expectNothingRunning(run);
+}
+
+/** The browser's whole group is gone (a killed helper may take a moment to be reaped). */
+async function expectNothingRunning(run: ChildRun) {
   const browser = await run.browserPid.catch(() => undefined);
-  if (browser !== undefined) await waitFor(() => groupAlive(browser), false, 2000);
-  if (browser !== undefined) expect(groupAlive(browser)).toBe(false);
+  if (browser === undefined) return;
+  const alive = await waitFor(() => groupAlive(browser), false, 5000);
+  if (alive)
+    console.log(
+      execFileSync('ps', ['-o', 'pid,stat,etime,args', '-g', String(browser)]).toString(),
+    );
+  expect(alive).toBe(false);
 }
 
 /** What is at `path`: a folder's entries, a file, a link, or nothing. */
@@ -296,5 +306,119 @@ describe('a data folder that cannot be used', () => {
     await expectEnd(run, 1, [
       'No home folder: HOME is not set to an absolute path (nor XDG_DATA_HOME), so the app has nowhere to keep its data.',
     ]);
+  });
+});
+
+describe('the real browser', () => {
+  /** A display number no X server answers on. */
+  function deadDisplay(): string {
+    let number = 4242;
+    while (existsSync(`/tmp/.X11-unix/X${String(number)}`)) number++;
+    return `:${String(number)}`;
+  }
+
+  it('no APP_URL: one line, exit 1', async () => {
+    const run = start({ env: '# nothing\n' });
+    await expectEnd(run, 1, [
+      /^The app cannot start\. ArgumentError: Missing scheme in uri: \(check APP_URL in \/.*\/\.env\)$/,
+    ]);
+  });
+
+  it("no X server: the browser's own words go with the message", async () => {
+    const run = start(
+      { headless: false },
+      { env: { ...process.env, DISPLAY: deadDisplay(), WAYLAND_DISPLAY: '' } },
+    );
+    const end = await run.exited;
+    expect(end.code).toBe(1);
+    expect(end.ms).toBeLessThan(BOUND_MS);
+    const [first, ...words] = run.stderr();
+    expect(first).toMatch(/^The browser stopped unexpectedly \(exit code \d+\)\.$/);
+    expect(words.every((line) => line.startsWith('  browser: '))).toBe(true);
+    expect(words).toContain('  browser: Missing X server or $DISPLAY');
+    await expectNothingRunning(run);
+  });
+
+  describe('a start load that fails: one line naming the address; the window stays', () => {
+    let hanging: Awaited<ReturnType<typeof startTestServer>>;
+    beforeAll(async () => {
+      hanging = await startTestServer({
+        '/never': () => undefined,
+        '/nothing': (_request: IncomingMessage, response: ServerResponse) => {
+          response.writeHead(204).end();
+        },
+        '/fine': page('fine'),
+      });
+    });
+    afterAll(() => hanging.close());
+
+    it.each<[string, () => string, string]>([
+      ['an unsafe port', () => 'http://127.0.0.1:6000/', 'net::ERR_UNSAFE_PORT'],
+      ['no content', () => `${hanging.base}/nothing`, 'net::ERR_ABORTED'],
+      ['no answer', () => `${hanging.base}/never`, 'no answer within 2 s'],
+    ])('%s', async (_name, address, reason) => {
+      const run = start({ env: `APP_URL=${address()}` });
+      await waitFor(() => run.stderr().length, 1, BOUND_MS);
+      expect(run.stderr()).toEqual([`The site could not be loaded: ${address()} (${reason}).`]);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(run.child.exitCode).toBeNull();
+      run.child.kill('SIGTERM');
+      await expectEnd(run, 0, [`The site could not be loaded: ${address()} (${reason}).`]);
+    });
+  });
+
+  it('a stopped browser and SIGTERM: ends within the grace period, loss reported', async () => {
+    const server = await startTestServer({ '/start': page('start') });
+    try {
+      const run = start({ env: `APP_URL=${server.base}/start` });
+      await waitFor(() => server.hitsOf('/start').length, 1, BOUND_MS);
+      process.kill(await run.browserPid, 'SIGSTOP');
+      run.child.kill('SIGTERM');
+      await expectEnd(run, 1, [
+        'The browser did not close in time and was stopped; what the site saved last may be lost.',
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  describe("a signal to the app's whole process group: the site's data survives", () => {
+    it.each(['SIGTERM', 'SIGHUP'] as const)('%s', async (signal) => {
+      const routes = {
+        '/start': (request: IncomingMessage, response: ServerResponse) => {
+          response.writeHead(200, {
+            'content-type': 'text/html',
+            'set-cookie': 'visit=1; Max-Age=3600',
+          });
+          response.end(
+            page(
+              `<script>fetch('/seen?stored=' + localStorage.getItem('kept'));` +
+                `localStorage.setItem('kept', 'yes');</script>`,
+            ),
+          );
+        },
+        '/seen': '',
+      };
+      const first = await startTestServer(routes);
+      const port = Number(new URL(first.base).port);
+      const dataDir = mkdtempSync(join(work, 'data-'));
+      const env = `APP_URL=${first.base}/start`;
+      const run = start({ env, dataDir }, { group: true });
+      await waitFor(() => first.hitsOf('/seen?stored=null').length, 1, BOUND_MS);
+      process.kill(-(run.child.pid ?? 0), signal);
+      await expectEnd(run, 0, []);
+      await first.close();
+
+      const second = await startTestServer(routes, { port });
+      try {
+        const again = start({ env, dataDir });
+        await waitFor(() => second.hitsOf('/seen?stored=yes').length, 1, BOUND_MS);
+        expect(second.hitsOf('/start')[0]?.headers.get('cookie')).toBe('visit=1');
+        again.child.kill('SIGTERM');
+        await expectEnd(again, 0, []);
+      } finally {
+        await second.close();
+      }
+    });
   });
 });

@@ -65,12 +65,12 @@ export function runAppChild(
     ...(spawnOptions.uid !== undefined && { uid: spawnOptions.uid, gid: spawnOptions.uid }),
   });
   let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
+  child.stderr.on('data', (chunk: Buffer) => {
     stderr += chunk.toString();
   });
   let stdout = '';
   const browserPid = new Promise<number>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
       const pid = /browser (\d+)/.exec(stdout)?.[1];
       if (pid) resolve(Number(pid));
