@@ -1,6 +1,15 @@
 import { join } from 'node:path';
 import { ConfigFileEmpty, ConfigFileMissing, ConfigNotLoaded } from '../config/errors.js';
+import { BrowserStartError, describeCrash } from '../platform/chromium/chromium-browser.js';
 import { ChromiumHost } from '../platform/chromium/chromium-host.js';
+import { CdpClosedError } from '../platform/chromium/connection.js';
+import { PageLoadError } from '../platform/chromium/chromium-web-view.js';
+import {
+  ArgumentError,
+  AssetDecodingError,
+  AssetUnreadableError,
+  PlatformError,
+} from '../platform/errors.js';
 import { provideComponents } from '../platform/registry.js';
 import { installToolkitHost } from '../platform/toolkit/binding.js';
 import {
@@ -46,9 +55,22 @@ export function describeFailure(error: unknown, assets: FileAssetStore): string 
     return `The app's configuration ${assets.locate('.env')} is empty.`;
   if (error instanceof ConfigNotLoaded)
     return `The app's configuration was read before it was loaded.`;
+  if (error instanceof ArgumentError)
+    return `${error.name}: ${error.message.trim()} (check APP_URL in ${assets.locate('.env')})`;
+  if (
+    error instanceof PlatformError ||
+    error instanceof AssetUnreadableError ||
+    error instanceof AssetDecodingError ||
+    error instanceof BrowserStartError
+  )
+    return error.message;
+  // Anything else is a fault of the app itself; its trace is what a report needs.
   if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
   return String(error);
 }
+
+const KILLED_AT_STOP =
+  'The browser did not close in time and was stopped; what the site saved last may be lost.';
 
 let rejectionsReported = false;
 
@@ -79,7 +101,6 @@ export function runDesktopApp(options: DesktopAppOptions): RunningDesktopApp {
 
   const assets = new FileAssetStore(options.assetsDir ?? join(options.appRoot, 'assets'));
   let finish: (status: number) => void = () => undefined;
-  let ending: number | undefined;
   const exited = new Promise<number>((resolve) => {
     let done = false;
     finish = (status) => {
@@ -90,28 +111,48 @@ export function runDesktopApp(options: DesktopAppOptions): RunningDesktopApp {
       exit(status);
     };
   });
-  const host = new ChromiumHost(browser, WINDOW_SIZE);
-  void browser.ended.then((browserEnd) => {
-    if (browserEnd.kind === 'crashed') {
-      stderr(`The browser stopped unexpectedly (${browserEnd.detail}).`);
-      finish(1);
-    } else {
-      finish(ending ?? 0);
-    }
-  });
-  const end = async (status: number) => {
-    ending = status;
-    await browser.close();
-    finish(status);
+  const host = new ChromiumHost(browser, WINDOW_SIZE, prepared.startLoadLimitMs);
+  let ending: Promise<number> | undefined;
+  // The first failure is the one reported; what fails after it is its consequence.
+  let reported = false;
+  const end = (status: number): Promise<number> =>
+    (ending ??= browser.close().then(() => {
+      if (browser.killedAtStop && !reported) {
+        reported = true;
+        stderr(KILLED_AT_STOP);
+        status = 1;
+      }
+      finish(status);
+      return status;
+    }));
+  const fail = (line: string) => {
+    if (reported || ending) return;
+    reported = true;
+    stderr(line);
+    void end(1);
   };
+  void browser.ended.then((browserEnd) => {
+    if (browserEnd.kind === 'crashed') fail(describeCrash(browserEnd));
+    // Closing the window ends the app, during start-up too.
+    else if (browserEnd.kind === 'windowClosed') void end(0);
+  });
+  browser.page.catch((error: unknown) => {
+    if (error instanceof BrowserStartError) fail(`The app cannot start. ${error.message}`);
+  });
 
   setUncaughtErrorHandler((error: unknown, origin: ErrorOrigin) => {
-    if (origin === 'operation') {
+    // A browser that is gone is reported once, by its end.
+    if (reported || ending || error instanceof CdpClosedError) return;
+    if (error instanceof PageLoadError) {
+      // The window stays, so the user can try again.
+      stderr(error.message);
+      return;
+    }
+    if (origin === 'operation' && !(error instanceof BrowserStartError)) {
       stderr(`Uncaught error: ${describeFailure(error, assets)}`);
       return;
     }
-    stderr(`The app cannot start. ${describeFailure(error, assets)}`);
-    void end(1);
+    fail(`The app cannot start. ${describeFailure(error, assets)}`);
   });
   reportUnhandledRejections();
   installToolkitHost({ assets, openWindow: () => host.openWindow() });

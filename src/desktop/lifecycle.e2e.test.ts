@@ -21,7 +21,7 @@ describe('a start that can never show the site', () => {
     [
       'no APP_URL',
       () => '# nothing\n',
-      /The app cannot start\. ArgumentError: Missing scheme in uri: \n/,
+      /The app cannot start\. ArgumentError: Missing scheme in uri: \(check APP_URL in .*\/\.env\)$/,
     ],
     [
       'an APP_URL without a scheme',

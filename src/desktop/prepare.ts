@@ -1,9 +1,21 @@
-import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { join } from 'node:path';
-import { ChromiumBrowser } from '../platform/chromium/chromium-browser.js';
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
+import { dirname, isAbsolute, join } from 'node:path';
+import { ChromiumBrowser, type BrowserLimits } from '../platform/chromium/chromium-browser.js';
 import { findChromium } from '../platform/chromium/find-chromium.js';
-import { acquireInstanceLock } from '../platform/desktop/instance-lock.js';
+import { browserFolders } from '../platform/chromium/launch-browser.js';
+import { AlreadyRunningError, acquireInstanceLock } from '../platform/desktop/instance-lock.js';
 
 /** The app cannot run here at all; its message says why and what to do. */
 export class StartUpError extends Error {
@@ -22,12 +34,20 @@ export interface PrepareOptions {
   readonly executable?: string;
   /** Tests only: accept their servers' self-signed certificates. */
   readonly ignoreCertificateErrors?: boolean;
+  /** Tests only: shorter time limits than a desktop needs. */
+  readonly limits?: Partial<TimeLimits>;
+}
+
+export interface TimeLimits extends BrowserLimits {
+  /** How long the start address may load before the user is told. */
+  readonly startLoadMs: number;
 }
 
 /** The browser, already starting, and the profile it alone uses. */
 export interface Preparation {
   readonly browser: ChromiumBrowser;
   readonly dataDir: string;
+  readonly startLoadLimitMs: number | undefined;
   releaseLock(): void;
 }
 
@@ -42,10 +62,139 @@ function appName(appRoot: string): string {
 }
 
 export function defaultDataDir(name: string, env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_DATA_HOME?.startsWith('/')
-    ? env.XDG_DATA_HOME
-    : join(homedir(), '.local', 'share');
-  return join(base, name);
+  if (env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME)) return join(env.XDG_DATA_HOME, name);
+  if (!env.HOME || !isAbsolute(env.HOME)) {
+    throw new StartUpError(
+      'No home folder: HOME is not set to an absolute path (nor XDG_DATA_HOME), ' +
+        'so the app has nowhere to keep its data.',
+    );
+  }
+  return join(env.HOME, '.local', 'share', name);
+}
+
+/** What went wrong with a path, in words; the code alone for what has no words here. */
+function fileProblem(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  switch (code) {
+    case 'EACCES':
+    case 'EPERM':
+      return 'permission denied';
+    case 'EROFS':
+      return 'the file system is read-only';
+    case 'ENOSPC':
+      return 'the disk is full';
+    case 'EDQUOT':
+      return 'the disk quota is used up';
+    case 'ENOTDIR':
+      return 'a part of its path is a file, not a folder';
+    case 'EEXIST':
+      return 'a file is in the way';
+    case 'ELOOP':
+      return 'its symbolic links go round in a loop';
+    case 'ENAMETOOLONG':
+      return 'the path is too long';
+    default:
+      if (code === undefined) throw error;
+      return `${code}: ${(error as Error).message}`;
+  }
+}
+
+/**
+ * A recursive mkdir reports some failures (a read-only file system) as ENOENT; the nearest
+ * folder that exists tells the real one.
+ */
+function realMkdirFailure(path: string, error: unknown): unknown {
+  if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return error;
+  let ancestor = dirname(path);
+  while (!existsSync(ancestor) && dirname(ancestor) !== ancestor) ancestor = dirname(ancestor);
+  try {
+    accessSync(ancestor, constants.W_OK);
+  } catch (real) {
+    return real;
+  }
+  return error;
+}
+
+/**
+ * The private data folder, made if it is missing; says what is wrong with one that cannot be
+ * used. Returns the top folder it made, for a failed start to take away again.
+ */
+function prepareDataFolder(dataDir: string): string | undefined {
+  let existing: ReturnType<typeof lstatSync> | undefined;
+  try {
+    existing = lstatSync(dataDir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw new StartUpError(`The data folder ${dataDir} cannot be used: ${fileProblem(error)}.`);
+    }
+  }
+  if (existing?.isSymbolicLink()) {
+    try {
+      existing = statSync(dataDir);
+    } catch (error) {
+      const target = readlinkSync(dataDir);
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        throw new StartUpError(
+          `The data folder ${dataDir} is a symbolic link to ${target}, which does not exist.`,
+        );
+      }
+      throw new StartUpError(`The data folder ${dataDir} cannot be used: ${fileProblem(error)}.`);
+    }
+  }
+  if (existing && !existing.isDirectory()) {
+    throw new StartUpError(`The data folder ${dataDir} is a file, not a folder.`);
+  }
+  const uid = process.getuid?.();
+  if (existing && uid !== undefined && existing.uid !== uid) {
+    throw new StartUpError(
+      `The data folder ${dataDir} belongs to another user (uid ${String(existing.uid)}); ` +
+        'the app keeps its data only in a folder of its own.',
+    );
+  }
+  let made: string | undefined;
+  try {
+    made = mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
+  } catch (error) {
+    throw new StartUpError(
+      `The data folder ${dataDir} cannot be made: ${fileProblem(realMkdirFailure(dataDir, error))}.`,
+    );
+  }
+  for (const folder of Object.values(browserFolders(dataDir))) {
+    try {
+      const stat = lstatSync(folder, { throwIfNoEntry: false });
+      if (stat && !stat.isDirectory()) {
+        throw new StartUpError(`The browser's folder ${folder} is a file, not a folder.`);
+      }
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      if (made) rmSync(made, { recursive: true, force: true });
+      if (error instanceof StartUpError) throw error;
+      throw new StartUpError(
+        `The browser's folder ${folder} cannot be made: ${fileProblem(error)}.`,
+      );
+    }
+  }
+  return made;
+}
+
+function takeLock(path: string, made: string | undefined): { release(): void } {
+  try {
+    return acquireInstanceLock(path);
+  } catch (error) {
+    if (error instanceof AlreadyRunningError) throw new StartUpError(error.message);
+    // A lock that could not be written is no lock; nothing of this start stays behind.
+    try {
+      if (statSync(path).size === 0) unlinkSync(path);
+    } catch {
+      // not there
+    }
+    if (made) rmSync(made, { recursive: true, force: true });
+    const problem = (error as NodeJS.ErrnoException).code
+      ? fileProblem(error)
+      : (error as Error).message;
+    throw new StartUpError(`The lock file ${path} cannot be written: ${problem}.`);
+  }
 }
 
 /**
@@ -67,24 +216,20 @@ export function prepareDesktop(options: PrepareOptions): Preparation {
     throw new StartUpError((error as Error).message);
   }
   const dataDir = options.dataDir ?? defaultDataDir(appName(options.appRoot));
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  chmodSync(dataDir, 0o700);
-  let lock: { release(): void };
-  try {
-    lock = acquireInstanceLock(join(dataDir, 'app.lock'));
-  } catch (error) {
-    throw new StartUpError((error as Error).message);
-  }
+  const made = prepareDataFolder(dataDir);
+  const lock = takeLock(join(dataDir, 'app.lock'), made);
   const browser = new ChromiumBrowser({
     executable,
     dataDir,
     headless,
     windowSize: WINDOW_SIZE,
     ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
+    ...(options.limits && { limits: options.limits }),
   });
   return {
     browser,
     dataDir,
+    startLoadLimitMs: options.limits?.startLoadMs,
     releaseLock: () => {
       lock.release();
     },

@@ -19,8 +19,10 @@ export async function startDesktop(
   const { runDesktopApp } = await import('./desktop-app.js');
   const { main, registerPlatformComponents } = await import('../app/launch.js');
   const app = runDesktopApp({ ...options, prepared, registerPlatformComponents, main });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
+  // A logout, a closed terminal and Ctrl+C all end the app in order; the stop is bounded, so a
+  // repeated signal need not force it.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
       void app.stop();
     });
   }

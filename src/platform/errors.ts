@@ -15,6 +15,32 @@ export class AssetUnavailableError extends PlatformError {
   }
 }
 
+/**
+ * The asset is there but cannot be read. Not of the platform layer's own kind: only a missing
+ * asset is, and a load passes this one on unchanged.
+ */
+export class AssetUnreadableError extends Error {
+  override name = 'AssetUnreadableError';
+  constructor(
+    readonly location: string,
+    readonly problem: string,
+    options?: ErrorOptions,
+  ) {
+    super(`The file ${location} cannot be read: ${problem}.`, options);
+  }
+}
+
+/** The asset's bytes are not valid UTF-8; a decoding failure, as the decoder's own is. */
+export class AssetDecodingError extends TypeError {
+  constructor(
+    readonly location: string,
+    readonly offset: number,
+    options?: ErrorOptions,
+  ) {
+    super(`The file ${location} is not valid UTF-8 (at byte offset ${String(offset)}).`, options);
+  }
+}
+
 /** A fault in our own code, never caused by input. */
 export class BugError extends Error {
   override name = 'BugError';

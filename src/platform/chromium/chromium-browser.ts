@@ -14,7 +14,31 @@ import { BINDING_NAME, parsePageReport, WORLD_NAME, type PageReport } from './pa
 export type BrowserEnd =
   | { readonly kind: 'windowClosed' }
   | { readonly kind: 'closedByApp' }
-  | { readonly kind: 'crashed'; readonly detail: string };
+  | { readonly kind: 'crashed'; readonly detail: string; readonly stderr: readonly string[] };
+
+/** The browser came up without giving the app its page; the message says why. */
+export class BrowserStartError extends Error {
+  override name = 'BrowserStartError';
+}
+
+export interface BrowserLimits {
+  /** From launch until the app's page is attached. */
+  readonly startMs: number;
+  /** From the moment a stop begins until the browser's process group is killed. */
+  readonly stopGraceMs: number;
+}
+
+export const BROWSER_LIMITS: BrowserLimits = { startMs: 30_000, stopGraceMs: 5_000 };
+
+export interface ChromiumBrowserOptions extends BrowserLaunchOptions {
+  readonly limits?: Partial<BrowserLimits>;
+}
+
+/** What a user reads when the browser ended by itself: the cause, then the browser's own words. */
+export function describeCrash(end: { detail: string; stderr: readonly string[] }): string {
+  const words = end.stderr.map((line) => `\n  browser: ${line}`).join('');
+  return `The browser stopped unexpectedly (${end.detail}).${words}`;
+}
 
 /** The app's one page: the window's tab, attached with a flattened session. */
 export interface AppPage {
@@ -66,34 +90,69 @@ export class ChromiumBrowser {
   readonly ended: Promise<BrowserEnd>;
   readonly #connection: CdpConnection;
   readonly #process: ChildProcess;
+  readonly #limits: BrowserLimits;
+  readonly #stderrTail: () => string[];
   #windowClosed = false;
   #closing = false;
+  #pipeLost = false;
+  #starting = true;
+  #killedAtStop = false;
+  #stopped: Promise<void> | undefined;
 
-  constructor(options: BrowserLaunchOptions) {
-    const { process: child, connection } = launchBrowser(options);
+  constructor(options: ChromiumBrowserOptions) {
+    this.#limits = { ...BROWSER_LIMITS, ...options.limits };
+    const { process: child, connection, stderrTail } = launchBrowser(options);
     this.#process = child;
     this.#connection = connection;
-    this.ended = new Promise((resolve) => {
-      const exited = new Promise<string>((done) => {
-        child.once('exit', (code, signal) => {
-          done(signal ? `signal ${signal}` : `exit code ${String(code)}`);
-        });
-        child.once('error', (error) => {
-          done(error.message);
-        });
-      });
-      connection.onClose(() => {
-        void exited.then((detail) => {
-          if (this.#windowClosed) resolve({ kind: 'windowClosed' });
-          else if (this.#closing) resolve({ kind: 'closedByApp' });
-          else resolve({ kind: 'crashed', detail });
+    this.#stderrTail = stderrTail;
+    const exited = new Promise<{ detail: string; cleanExit: boolean }>((done) => {
+      child.once('exit', (code, signal) => {
+        done({
+          detail: signal ? `signal ${signal}` : `exit code ${String(code)}`,
+          cleanExit: code === 0,
         });
       });
-      void exited.then(() => {
-        connection.close();
+      child.once('error', (error) => {
+        done({ detail: error.message, cleanExit: false });
       });
     });
-    this.page = this.#attach(options.headless, options.ignoreCertificateErrors ?? false);
+    // Helpers the browser started may outlive it; its group goes with it.
+    void exited.then(() => {
+      this.#killGroup();
+      connection.close();
+    });
+    this.ended = new Promise((resolve) => {
+      connection.onClose(() => {
+        const stillRunning = child.exitCode === null && child.signalCode === null;
+        let killTimer: NodeJS.Timeout | undefined;
+        if (stillRunning && !this.#closing && child.pid !== undefined) {
+          // A browser that dropped its pipe cannot be closed in order; give it the grace period.
+          killTimer = setTimeout(() => {
+            this.#pipeLost = true;
+            this.#killGroup();
+          }, this.#limits.stopGraceMs);
+        }
+        void exited.then(({ detail, cleanExit }) => {
+          clearTimeout(killTimer);
+          // Chromium ends with status 0 when its last window is closed.
+          if (this.#windowClosed || (cleanExit && !this.#closing))
+            resolve({ kind: 'windowClosed' });
+          else if (this.#closing) resolve({ kind: 'closedByApp' });
+          else {
+            resolve({
+              kind: 'crashed',
+              detail: this.#pipeLost
+                ? 'it closed its connection to the app and kept running'
+                : detail,
+              stderr: this.#stderrTail(),
+            });
+          }
+        });
+      });
+    });
+    this.page = this.#withinStartLimit(
+      this.#attach(options.headless, options.ignoreCertificateErrors ?? false),
+    );
     // A failed attach is reported through whoever uses the page; keep it from going unhandled here.
     this.page.catch(() => undefined);
   }
@@ -102,20 +161,75 @@ export class ChromiumBrowser {
     return this.#process.pid;
   }
 
-  /** Ends the browser, letting it write its profile out; the app's window closes with it. */
-  async close(): Promise<void> {
+  /**
+   * Ends the browser, letting it write its profile out; the app's window closes with it. One
+   * grace period runs from the call; then the browser's whole process group is killed.
+   */
+  close(): Promise<void> {
+    return (this.#stopped ??= this.#stop());
+  }
+
+  /** The last stop had to kill the browser: what it had not written out yet is lost. */
+  get killedAtStop(): boolean {
+    return this.#killedAtStop;
+  }
+
+  async #stop(): Promise<void> {
     this.#closing = true;
-    await this.#connection.browser.send('Browser.close').catch(() => undefined);
-    const gone = await Promise.race([
-      this.ended.then(() => true),
-      new Promise<false>((resolve) =>
-        setTimeout(() => {
-          resolve(false);
-        }, 5000).unref(),
-      ),
-    ]);
-    if (!gone) this.#process.kill('SIGKILL');
+    const grace = setTimeout(() => {
+      this.#killedAtStop = true;
+      this.#killGroup();
+    }, this.#limits.stopGraceMs);
+    this.#connection.browser.send('Browser.close').catch(() => undefined);
     await this.ended;
+    clearTimeout(grace);
+  }
+
+  #killGroup(): void {
+    const pid = this.#process.pid;
+    if (pid === undefined) return;
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // the group is gone already
+    }
+  }
+
+  /** The page, or a start error that says why there is none; never longer than the limit. */
+  async #withinStartLimit(attach: Promise<AppPage>): Promise<AppPage> {
+    let timer: NodeJS.Timeout | undefined;
+    const seconds = this.#limits.startMs / 1000;
+    const timeLimit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(
+          new BrowserStartError(
+            `The browser did not open the app's window within ${String(seconds)} s.` +
+              this.#stderrTail()
+                .map((line) => `\n  browser: ${line}`)
+                .join(''),
+          ),
+        );
+      }, this.#limits.startMs);
+    });
+    try {
+      return await Promise.race([attach, timeLimit]);
+    } catch (error) {
+      if (error instanceof BrowserStartError) throw error;
+      if (error instanceof CdpClosedError) {
+        const end = await this.ended;
+        if (end.kind === 'crashed')
+          throw new BrowserStartError(describeCrash(end), { cause: error });
+        throw error;
+      }
+      if (error instanceof CdpProtocolError)
+        throw new BrowserStartError(`The browser refused the app's window: ${error.message}.`, {
+          cause: error,
+        });
+      throw error;
+    } finally {
+      this.#starting = false;
+      clearTimeout(timer);
+    }
   }
 
   async #attach(headless: boolean, ignoreCertificateErrors: boolean): Promise<AppPage> {
@@ -223,12 +337,12 @@ export class ChromiumBrowser {
 
   async #firstPage(): Promise<Protocol.Target.TargetInfo> {
     const browser = this.#connection.browser;
-    for (let attempt = 0; attempt < 100; attempt++) {
+    while (this.#starting) {
       const { targetInfos } = await browser.send('Target.getTargets');
       const page = targetInfos.find((target) => target.type === 'page');
       if (page) return page;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    throw new Error('The browser opened no window');
+    throw new BrowserStartError('The browser opened no window');
   }
 }

@@ -13,6 +13,7 @@ export class ChromiumHost {
   constructor(
     readonly browser: ChromiumBrowser,
     private readonly windowSize: Size,
+    private readonly startLoadLimitMs?: number,
   ) {}
 
   /** The web view component: a plain object; the browser is reached when a view is made. */
@@ -21,7 +22,7 @@ export class ChromiumHost {
     create: () => ({
       createWebView: () => {
         if (this.#webView) throw new BugError('This host shows one web view');
-        this.#webView = new ChromiumWebView(this.browser.page);
+        this.#webView = new ChromiumWebView(this.browser.page, this.startLoadLimitMs);
         return this.#webView;
       },
     }),

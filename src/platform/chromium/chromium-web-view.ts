@@ -74,6 +74,20 @@ function withExtraHeaders(
   return [...kept, ...[...extra].map(([name, value]) => ({ name, value }))];
 }
 
+/** The start address did not load; the window stays, so the user can try again. */
+export class PageLoadError extends Error {
+  override name = 'PageLoadError';
+  constructor(
+    readonly url: string,
+    readonly reason: string,
+  ) {
+    super(`The site could not be loaded: ${url} (${reason}).`);
+  }
+}
+
+/** How long the start load may go unanswered before the user is told. */
+export const START_LOAD_LIMIT_MS = 30_000;
+
 /** The app's page in the Chromium window, as a native web view. */
 export class ChromiumWebView implements NativeWebView {
   readonly view: NativeViewHandle = { id: 'chromium-page' };
@@ -87,8 +101,11 @@ export class ChromiumWebView implements NativeWebView {
   #downloadListener: DownloadListener | undefined;
   /** The last main-frame document that came in through the host. */
   #shown: string | undefined;
+  #startLoadLimitMs: number | undefined;
+  #ownLoads = 0;
 
-  constructor(page: Promise<AppPage>) {
+  constructor(page: Promise<AppPage>, startLoadLimitMs = START_LOAD_LIMIT_MS) {
+    this.#startLoadLimitMs = startLoadLimitMs;
     this.#ready = page.then((ready) => {
       this.#listen(ready);
       return ready;
@@ -232,12 +249,36 @@ export class ChromiumWebView implements NativeWebView {
     method: 'GET' | 'POST',
   ) {
     const load = this.#tracker.ownLoadIssued(url, headers, method);
-    let isDownload = false;
+    const ownLoad = ++this.#ownLoads;
+    const reply = page.session.send('Page.navigate', { url, frameId: page.mainFrameId });
+    void reply.then(
+      ({ isDownload }) => {
+        this.#tracker.ownLoadReplied(load, isDownload === true);
+      },
+      () => {
+        this.#tracker.ownLoadReplied(load, false);
+      },
+    );
+    // Only the start load is the user's to hear about; later loads replace each other freely.
+    const limit = this.#startLoadLimitMs;
+    this.#startLoadLimitMs = undefined;
+    if (limit === undefined) {
+      await reply;
+      return;
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const unanswered = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(new PageLoadError(url, `no answer within ${String(limit / 1000)} s`));
+      }, limit);
+    });
     try {
-      const reply = await page.session.send('Page.navigate', { url, frameId: page.mainFrameId });
-      isDownload = reply.isDownload === true;
+      const { errorText, isDownload } = await Promise.race([reply, unanswered]);
+      // A load the app itself replaced (a redirect it took over) ends aborted; that is no failure.
+      const replaced = this.#ownLoads !== ownLoad;
+      if (errorText && isDownload !== true && !replaced) throw new PageLoadError(url, errorText);
     } finally {
-      this.#tracker.ownLoadReplied(load, isDownload);
+      clearTimeout(timer);
     }
   }
 

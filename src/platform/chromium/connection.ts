@@ -93,7 +93,7 @@ export interface CdpConnectionOptions {
   readonly callTimeoutMs?: number;
 }
 
-export const DEFAULT_CALL_TIMEOUT_MS = 30_000;
+export const DEFAULT_CALL_TIMEOUT_MS = 60_000;
 
 /** Commands and events of one target (or, with no session id, of the browser). */
 export class CdpSession {

@@ -22,6 +22,33 @@ export interface BrowserLaunchOptions {
 export interface LaunchedBrowser {
   readonly process: ChildProcess;
   readonly connection: CdpConnection;
+  /** The last lines the browser wrote to stderr, for the message when it fails. */
+  readonly stderrTail: () => string[];
+}
+
+const STDERR_KEPT = 16 * 1024;
+const STDERR_LINES = 5;
+
+/** Chromium's log prefix, `[pid:tid:time:LEVEL:file(line)] `, says nothing to a user. */
+const LOG_PREFIX = /^\[[^\]]*:(?:ERROR|WARNING|INFO|FATAL|VERBOSE\d*)[^\]]*\]\s*/;
+
+/** Lines every start prints here, whatever went wrong: no session bus, the wrapper script. */
+const NOISE = [/Failed to connect to the bus/, /^\S+: \d+: \[: /];
+
+/** Keeps the end of a stream, so a failure can say what the browser last said. */
+function keepTail(stream: Readable): () => string[] {
+  let kept = Buffer.alloc(0);
+  stream.on('data', (chunk: Buffer) => {
+    kept = Buffer.concat([kept, chunk]);
+    if (kept.length > STDERR_KEPT) kept = kept.subarray(kept.length - STDERR_KEPT);
+  });
+  return () =>
+    kept
+      .toString('utf8')
+      .split('\n')
+      .map((line) => line.replace(LOG_PREFIX, '').trim())
+      .filter((line) => line.length > 0 && !NOISE.some((noise) => noise.test(line)))
+      .slice(-STDERR_LINES);
 }
 
 const DISABLED_FEATURES = [
@@ -66,18 +93,31 @@ export function browserArguments(options: BrowserLaunchOptions): string[] {
   return args;
 }
 
-/** Starts the browser with the DevTools protocol on fds 3 and 4 only; no debugging port. */
+/** The folders the browser writes in, beneath the app's data folder. */
+export function browserFolders(dataDir: string) {
+  return {
+    profile: join(dataDir, 'profile'),
+    config: join(dataDir, 'config'),
+    cache: join(dataDir, 'cache'),
+  };
+}
+
+/**
+ * Starts the browser with the DevTools protocol on fds 3 and 4 only; no debugging port. The
+ * browser leads a process group of its own, so a signal to the app's group (a logout, a closed
+ * terminal) reaches the app alone, which then closes the browser in order.
+ */
 export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
-  const config = join(options.dataDir, 'config');
-  const cache = join(options.dataDir, 'cache');
+  const { config, cache } = browserFolders(options.dataDir);
   for (const dir of [options.dataDir, config, cache])
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-  fixPreferences(join(options.dataDir, 'profile'));
+  fixPreferences(browserFolders(options.dataDir).profile);
   const child = spawn(options.executable, browserArguments(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: { ...process.env, XDG_CONFIG_HOME: config, XDG_CACHE_HOME: cache },
+    detached: true,
   });
-  child.stderr?.resume();
+  const stderrTail = keepTail(child.stderr as Readable);
   const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
   return {
     process: child,
@@ -85,5 +125,6 @@ export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
       reportError: reportUncaughtError,
       ...(options.observer && { observer: options.observer }),
     }),
+    stderrTail,
   };
 }

@@ -3,10 +3,22 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AssetStore } from '../assets.js';
-import { decodeUtf8 } from '../assets.js';
-import { AssetUnavailableError, BugError } from '../errors.js';
+import { decodeUtf8, invalidUtf8Offset } from '../assets.js';
+import {
+  AssetDecodingError,
+  AssetUnavailableError,
+  AssetUnreadableError,
+  BugError,
+} from '../errors.js';
 
 const MISSING = new Set(['ENOENT', 'ENOTDIR', 'EISDIR']);
+
+const READ_PROBLEMS: Readonly<Record<string, string>> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EIO: 'the disk reports an input/output error',
+  ELOOP: 'its symbolic links go round in a loop',
+};
 
 /** The installed app's folder: the nearest folder above `moduleUrl` that holds a package.json. */
 export function findAppRoot(moduleUrl: string): string {
@@ -39,11 +51,16 @@ export class FileAssetStore implements AssetStore {
     try {
       bytes = await readFile(path);
     } catch (error) {
-      if (MISSING.has((error as NodeJS.ErrnoException).code ?? '')) {
-        throw new AssetUnavailableError(name, path, { cause: error });
-      }
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (MISSING.has(code)) throw new AssetUnavailableError(name, path, { cause: error });
+      const problem = READ_PROBLEMS[code];
+      if (problem !== undefined) throw new AssetUnreadableError(path, problem, { cause: error });
       throw error;
     }
-    return decodeUtf8(bytes);
+    try {
+      return decodeUtf8(bytes);
+    } catch (error) {
+      throw new AssetDecodingError(path, invalidUtf8Offset(bytes) ?? 0, { cause: error });
+    }
   }
 }

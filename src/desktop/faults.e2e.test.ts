@@ -1,0 +1,424 @@
+import { execFileSync } from 'node:child_process';
+import {
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from '../platform/chromium/test-support/page-driver.js';
+import { page, startTestServer } from '../platform/chromium/test-support/test-server.js';
+import {
+  APP_ROOT,
+  buildApp,
+  groupAlive,
+  killRun,
+  runAppChild,
+  type ChildOptions,
+  type ChildRun,
+} from './test-support/app-child.js';
+import { writeFakeBrowser, type FakeBrowserKind } from './test-support/fake-browser.js';
+
+const LIMITS = { startMs: 3000, stopGraceMs: 1500, startLoadMs: 2000 };
+/** Far above what each row needs; a row that hangs fails here instead of at the test's timeout. */
+const BOUND_MS = 15_000;
+const isRoot = process.getuid?.() === 0;
+
+let build: ReturnType<typeof buildApp>;
+let work: string;
+let fakeBrowser: string;
+const runs: ChildRun[] = [];
+
+beforeAll(() => {
+  build = buildApp();
+  work = mkdtempSync(join(tmpdir(), 'faults-'));
+  execFileSync('chmod', ['755', work]);
+  fakeBrowser = writeFakeBrowser(work);
+});
+
+afterEach(async () => {
+  await Promise.all(runs.splice(0).map(killRun));
+});
+
+afterAll(() => {
+  build.remove();
+  rmSync(work, { recursive: true, force: true });
+});
+
+function assetsWith(env: string | Uint8Array): string {
+  const dir = mkdtempSync(join(work, 'assets-'));
+  writeFileSync(join(dir, '.env'), env);
+  return dir;
+}
+
+function start(
+  options: Partial<ChildOptions> & { env?: string | Uint8Array },
+  spawnOptions: Parameters<typeof runAppChild>[2] = {},
+): ChildRun & { dataDir: string } {
+  const { env = 'APP_URL=https://127.0.0.1:9/', ...rest } = options;
+  const dataDir = mkdtempSync(join(work, 'data-'));
+  const run = runAppChild(
+    build.entry,
+    {
+      appRoot: APP_ROOT,
+      assetsDir: assetsWith(env),
+      dataDir,
+      headless: true,
+      limits: LIMITS,
+      ...rest,
+    },
+    spawnOptions,
+  );
+  runs.push(run);
+  return { ...run, dataDir: rest.dataDir ?? dataDir };
+}
+
+/** Every row: the status, exactly these stderr lines, within the bound, nothing left running. */
+async function expectEnd(run: ChildRun, code: number, lines: (string | RegExp)[]) {
+  const end = await run.exited;
+  expect(end.code).toBe(code);
+  expect(end.ms).toBeLessThan(BOUND_MS);
+  const stderr = run.stderr();
+  expect(stderr).toHaveLength(lines.length);
+  lines.forEach((line, index) => {
+    if (typeof line === 'string') expect(stderr[index]).toBe(line);
+    else expect(stderr[index]).toMatch(line);
+  });
+  await expectNothingRunning(run);
+}
+
+/** The browser's whole group is gone (a killed helper may take a moment to be reaped). */
+async function expectNothingRunning(run: ChildRun) {
+  const browser = await run.browserPid.catch(() => undefined);
+  if (browser === undefined) return;
+  const alive = await waitFor(() => groupAlive(browser), false, 5000);
+  if (alive)
+    console.log(
+      execFileSync('ps', ['-o', 'pid,stat,etime,args', '-g', String(browser)]).toString(),
+    );
+  expect(alive).toBe(false);
+}
+
+/** What is at `path`: a folder's entries, a file, a link, or nothing. */
+function snapshot(path: string): string[] | string {
+  const stat = lstatSync(path, { throwIfNoEntry: false });
+  if (!stat) return 'nothing';
+  if (stat.isSymbolicLink()) return `link to ${readlinkSync(path)}`;
+  return stat.isDirectory() ? readdirSync(path).sort() : 'file';
+}
+
+function fake(kind: FakeBrowserKind): Parameters<typeof runAppChild>[2] {
+  return { env: { ...process.env, FAKE_BROWSER: kind } };
+}
+
+describe('a browser that cannot give the app its page', () => {
+  it.each<[FakeBrowserKind, number, (string | RegExp)[]]>([
+    ['hangs', 1, ["The app cannot start. The browser did not open the app's window within 3 s."]],
+    [
+      'answersErrors',
+      1,
+      [
+        "The app cannot start. The browser refused the app's window: Target.getTargets: 'Target.getTargets' wasn't found (-32601).",
+      ],
+    ],
+    [
+      'opensNoPage',
+      1,
+      ["The app cannot start. The browser did not open the app's window within 3 s."],
+    ],
+    [
+      'dropsPipe',
+      1,
+      ['The browser stopped unexpectedly (it closed its connection to the app and kept running).'],
+    ],
+    [
+      'complains',
+      1,
+      [
+        'The browser stopped unexpectedly (exit code 21).',
+        '  browser: Failed to create SingletonLock: Permission denied (13)',
+        '  browser: Failed to create a ProcessSingleton for your profile directory.',
+      ],
+    ],
+    // The user closed the window while the app was starting.
+    ['windowClosed', 0, []],
+  ])('%s: exit %i, one message, nothing left', async (kind, code, lines) => {
+    const run = start({ executable: fakeBrowser }, fake(kind));
+    await expectEnd(run, code, lines);
+    expect(readdirSync(run.dataDir)).not.toContain('app.lock');
+  });
+});
+
+describe('a configuration that cannot be read', () => {
+  it('invalid UTF-8: names the file and the byte offset', async () => {
+    const run = start(
+      { executable: fakeBrowser, env: new Uint8Array([0x41, 0x3d, 0x31, 0x0a, 0xe2, 0x82, 0x41]) },
+      fake('hangs'),
+    );
+    await expectEnd(run, 1, [
+      /^The app cannot start\. The file \/.*\/\.env is not valid UTF-8 \(at byte offset 6\)\.$/,
+    ]);
+  });
+
+  it('an unreadable .env: names the file', async () => {
+    const assetsDir = assetsWith('APP_URL=https://127.0.0.1:9/');
+    execFileSync('chmod', ['755', assetsDir]);
+    execFileSync('chmod', ['000', join(assetsDir, '.env')]);
+    const dataDir = mkdtempSync(join(work, 'data-'));
+    // Permissions bind everyone but root: run the app as nobody then.
+    const nobody = 65534;
+    if (isRoot) chownSync(dataDir, nobody, nobody);
+    const run = start(
+      { executable: fakeBrowser, assetsDir, dataDir },
+      { ...fake('hangs'), ...(isRoot && { uid: nobody }) },
+    );
+    await expectEnd(run, 1, [
+      `The app cannot start. The file ${assetsDir}/.env cannot be read: permission denied.`,
+    ]);
+  });
+});
+
+describe('a data folder that cannot be used', () => {
+  const mounts: string[] = [];
+  afterEach(() => {
+    for (const mount of mounts.splice(0)) execFileSync('umount', [mount]);
+  });
+
+  function mountTmpfs(options: string): string {
+    const dir = mkdtempSync(join(work, 'mount-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir]);
+    mounts.push(dir);
+    return dir;
+  }
+
+  type Row = [string, () => { dataDir: string; line: string | RegExp }];
+  it.each<Row>([
+    [
+      'a file where the folder should be',
+      () => {
+        const dataDir = join(mkdtempSync(join(work, 'parent-')), 'site');
+        writeFileSync(dataDir, 'not a folder');
+        return { dataDir, line: `The data folder ${dataDir} is a file, not a folder.` };
+      },
+    ],
+    [
+      'a dangling symbolic link',
+      () => {
+        const parent = mkdtempSync(join(work, 'parent-'));
+        const dataDir = join(parent, 'site');
+        symlinkSync(join(parent, 'gone'), dataDir);
+        return {
+          dataDir,
+          line: `The data folder ${dataDir} is a symbolic link to ${parent}/gone, which does not exist.`,
+        };
+      },
+    ],
+    [
+      'a profile that is a file',
+      () => {
+        const dataDir = mkdtempSync(join(work, 'data-'));
+        writeFileSync(join(dataDir, 'profile'), '');
+        return {
+          dataDir,
+          line: `The browser's folder ${dataDir}/profile is a file, not a folder.`,
+        };
+      },
+    ],
+    [
+      'an unwritable parent',
+      () => {
+        const parent = isRoot ? mountTmpfs('ro') : mkdtempSync(join(work, 'parent-'));
+        if (!isRoot) execFileSync('chmod', ['555', parent]);
+        const dataDir = join(parent, 'site');
+        return {
+          dataDir,
+          line: new RegExp(
+            `^The data folder ${dataDir} cannot be made: (the file system is read-only|permission denied)\\.$`,
+          ),
+        };
+      },
+    ],
+    ...(isRoot
+      ? ([
+          [
+            'a folder of another user',
+            () => {
+              const dataDir = mkdtempSync(join(work, 'data-'));
+              chownSync(dataDir, 65534, 65534);
+              return {
+                dataDir,
+                line: `The data folder ${dataDir} belongs to another user (uid 65534); the app keeps its data only in a folder of its own.`,
+              };
+            },
+          ],
+          [
+            'a full disk',
+            () => {
+              const disk = mountTmpfs('size=64k');
+              try {
+                execFileSync('dd', ['if=/dev/zero', `of=${join(disk, 'filler')}`, 'bs=4k'], {
+                  stdio: 'ignore',
+                });
+              } catch {
+                // full, as meant
+              }
+              const dataDir = join(disk, 'site');
+              return {
+                dataDir,
+                line: `The lock file ${dataDir}/app.lock cannot be written: the disk is full.`,
+              };
+            },
+          ],
+        ] satisfies Row[])
+      : []),
+  ])('%s: names the path and what is wrong, leaves nothing', async (_name, make) => {
+    const { dataDir, line } = make();
+    const before = snapshot(dataDir);
+    const run = start({ executable: fakeBrowser, dataDir }, fake('hangs'));
+    await expectEnd(run, 1, [line]);
+    expect(await run.browserPid.catch(() => 'none')).toBe('none');
+    expect(snapshot(dataDir)).toEqual(before);
+  });
+
+  it('no HOME: says so', async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, FAKE_BROWSER: 'hangs' };
+    delete env.HOME;
+    delete env.XDG_DATA_HOME;
+    const run = runAppChild(
+      build.entry,
+      {
+        appRoot: APP_ROOT,
+        assetsDir: assetsWith('APP_URL=https://127.0.0.1:9/'),
+        executable: fakeBrowser,
+        headless: true,
+      },
+      { env },
+    );
+    runs.push(run);
+    await expectEnd(run, 1, [
+      'No home folder: HOME is not set to an absolute path (nor XDG_DATA_HOME), so the app has nowhere to keep its data.',
+    ]);
+  });
+});
+
+describe('the real browser', () => {
+  /** A display number no X server answers on. */
+  function deadDisplay(): string {
+    let number = 4242;
+    while (existsSync(`/tmp/.X11-unix/X${String(number)}`)) number++;
+    return `:${String(number)}`;
+  }
+
+  it('no APP_URL: one line, exit 1', async () => {
+    const run = start({ env: '# nothing\n' });
+    await expectEnd(run, 1, [
+      /^The app cannot start\. ArgumentError: Missing scheme in uri: \(check APP_URL in \/.*\/\.env\)$/,
+    ]);
+  });
+
+  it("no X server: the browser's own words go with the message", async () => {
+    const run = start(
+      { headless: false },
+      { env: { ...process.env, DISPLAY: deadDisplay(), WAYLAND_DISPLAY: '' } },
+    );
+    const end = await run.exited;
+    expect(end.code).toBe(1);
+    expect(end.ms).toBeLessThan(BOUND_MS);
+    const [first, ...words] = run.stderr();
+    expect(first).toMatch(/^The browser stopped unexpectedly \(exit code \d+\)\.$/);
+    expect(words.every((line) => line.startsWith('  browser: '))).toBe(true);
+    expect(words).toContain('  browser: Missing X server or $DISPLAY');
+    await expectNothingRunning(run);
+  });
+
+  describe('a start load that fails: one line naming the address; the window stays', () => {
+    let hanging: Awaited<ReturnType<typeof startTestServer>>;
+    beforeAll(async () => {
+      hanging = await startTestServer({
+        '/never': () => undefined,
+        '/nothing': (_request: IncomingMessage, response: ServerResponse) => {
+          response.writeHead(204).end();
+        },
+        '/fine': page('fine'),
+      });
+    });
+    afterAll(() => hanging.close());
+
+    it.each<[string, () => string, string]>([
+      ['an unsafe port', () => 'http://127.0.0.1:6000/', 'net::ERR_UNSAFE_PORT'],
+      ['no content', () => `${hanging.base}/nothing`, 'net::ERR_ABORTED'],
+      ['no answer', () => `${hanging.base}/never`, 'no answer within 2 s'],
+    ])('%s', async (_name, address, reason) => {
+      const run = start({ env: `APP_URL=${address()}` });
+      await waitFor(() => run.stderr().length, 1, BOUND_MS);
+      expect(run.stderr()).toEqual([`The site could not be loaded: ${address()} (${reason}).`]);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(run.child.exitCode).toBeNull();
+      run.child.kill('SIGTERM');
+      await expectEnd(run, 0, [`The site could not be loaded: ${address()} (${reason}).`]);
+    });
+  });
+
+  it('a stopped browser and SIGTERM: ends within the grace period, loss reported', async () => {
+    const server = await startTestServer({ '/start': page('start') });
+    try {
+      const run = start({ env: `APP_URL=${server.base}/start` });
+      await waitFor(() => server.hitsOf('/start').length, 1, BOUND_MS);
+      process.kill(await run.browserPid, 'SIGSTOP');
+      run.child.kill('SIGTERM');
+      await expectEnd(run, 1, [
+        'The browser did not close in time and was stopped; what the site saved last may be lost.',
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  describe("a signal to the app's whole process group: the site's data survives", () => {
+    it.each(['SIGTERM', 'SIGHUP'] as const)('%s', async (signal) => {
+      const routes = {
+        '/start': (request: IncomingMessage, response: ServerResponse) => {
+          response.writeHead(200, {
+            'content-type': 'text/html',
+            'set-cookie': 'visit=1; Max-Age=3600',
+          });
+          response.end(
+            page(
+              `<script>fetch('/seen?stored=' + localStorage.getItem('kept'));` +
+                `localStorage.setItem('kept', 'yes');</script>`,
+            ),
+          );
+        },
+        '/seen': '',
+      };
+      const first = await startTestServer(routes);
+      const port = Number(new URL(first.base).port);
+      const dataDir = mkdtempSync(join(work, 'data-'));
+      const env = `APP_URL=${first.base}/start`;
+      const run = start({ env, dataDir }, { group: true });
+      await waitFor(() => first.hitsOf('/seen?stored=null').length, 1, BOUND_MS);
+      process.kill(-(run.child.pid ?? 0), signal);
+      await expectEnd(run, 0, []);
+      await first.close();
+
+      const second = await startTestServer(routes, { port });
+      try {
+        const again = start({ env, dataDir });
+        await waitFor(() => second.hitsOf('/seen?stored=yes').length, 1, BOUND_MS);
+        expect(second.hitsOf('/start')[0]?.headers.get('cookie')).toBe('visit=1');
+        again.child.kill('SIGTERM');
+        await expectEnd(again, 0, []);
+      } finally {
+        await second.close();
+      }
+    });
+  });
+});
