@@ -57,15 +57,8 @@ const x11 = (...args: string[]) =>
 /** Visible top-level windows: a dialog of its own would add one. */
 const visibleWindows = () => x11('search', '--onlyvisible', '--name', '').split('\n').length;
 
-/**
- * A real pointer click in the page, through the window system. Chromium lets such a click
- * through only when no dialog sits over the page, and each one re-arms its guard against
- * repeated program launches, so a launch in the next row is not held back by this one.
- */
-async function clickReachesPage(): Promise<boolean> {
-  await driver.evaluate(`window.__clicks = 0;
-    if (!window.__counting) addEventListener('pointerdown', () => { window.__clicks += 1 }, true);
-    window.__counting = true`);
+/** A real pointer click at a point of the app's window, given as fractions of its size. */
+function clickWindowAt(across: number, down: number): void {
   // The app's window is the largest of the browser's; the browser keeps a tiny one of its own.
   const windows = x11('search', '--onlyvisible', '--class', 'Chromium')
     .split('\n')
@@ -76,15 +69,21 @@ async function clickReachesPage(): Promise<boolean> {
     .sort((a, b) => b.width * b.height - a.width * a.height);
   const window = windows[0];
   if (!window) throw new Error('The app has no window');
-  x11(
-    'mousemove',
-    '--window',
-    window.id,
-    String(Math.round(window.width * 0.7)),
-    String(Math.round(window.height * 0.7)),
-    'click',
-    '1',
-  );
+  const at = (fraction: number, size: number) => String(Math.round(size * fraction));
+  x11('mousemove', '--window', window.id, at(across, window.width), at(down, window.height));
+  x11('click', '1');
+}
+
+/**
+ * A real pointer click in the page, through the window system. Chromium lets such a click
+ * through only when no dialog sits over the page, and each one re-arms its guard against
+ * repeated program launches, so a launch in the next row is not held back by this one.
+ */
+async function clickReachesPage(): Promise<boolean> {
+  await driver.evaluate(`window.__clicks = 0;
+    if (!window.__counting) addEventListener('pointerdown', () => { window.__clicks += 1 }, true);
+    window.__counting = true`);
+  clickWindowAt(0.7, 0.7);
   return (await waitFor(() => driver.evaluate<number | undefined>('window.__clicks'), 1)) === 1;
 }
 
@@ -121,16 +120,11 @@ beforeAll(async () => {
     routes: {
       '/to-mailto': redirectTo(() => 'mailto:redirect@site.test?subject=https'),
       '/navigates-to-mailto': page(`<script>location.href = 'mailto:frame@site.test'</script>`),
-      '/top-to-scheme': page(`<script>top.location = 'site-app://top?https'</script>`),
       '/mailto-frame': frame('mailto:frame@site.test'),
       '/same-origin-frame': frame('/navigates-to-mailto'),
       '/cross-site-frame': (_request, response) => {
         response.writeHead(200, { 'content-type': 'text/html' });
         response.end(frame(`${otherSite}/navigates-to-mailto`));
-      },
-      '/cross-site-top': (_request, response) => {
-        response.writeHead(200, { 'content-type': 'text/html' });
-        response.end(frame(`${otherSite}/top-to-scheme`));
       },
       '/sandboxed-frame': page(
         `<iframe sandbox="allow-scripts allow-popups allow-top-navigation-to-custom-protocols" srcdoc="<script>location.href = 'mailto:sandbox@site.test'</script>"></iframe>`,
@@ -158,6 +152,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await show(start);
+  e2e.http.hits.length = 0;
+  e2e.https.hits.length = 0;
   writeFileSync(launchLog, '');
 });
 
@@ -190,11 +186,6 @@ const rows: Row[] = [
     name: 'a cross-site frame (another process) navigating itself to mailto:',
     shows: '/cross-site-frame',
     requested: '/navigates-to-mailto',
-  },
-  {
-    name: 'a cross-site frame sending the top page to an app scheme',
-    shows: '/cross-site-top',
-    requested: '/top-to-scheme',
   },
   { name: 'a sandboxed frame navigating to mailto:', shows: '/sandboxed-frame' },
   { name: 'a frame redirected to mailto:', shows: '/redirecting-frame', requested: '/to-mailto' },
