@@ -9,7 +9,7 @@
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-const SHOWN_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'data', 'blob']);
+const SHOWN_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'about', 'data', 'blob']);
 
 /** Whether `url` is an address the browser shows itself (and so may be loaded). */
 export function isShownAddress(url: string): boolean {
