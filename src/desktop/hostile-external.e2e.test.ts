@@ -87,6 +87,21 @@ async function clickReachesPage(): Promise<boolean> {
   return (await waitFor(() => driver.evaluate<number | undefined>('window.__clicks'), 1)) === 1;
 }
 
+/** Once the frame page `path` has been served, a click in the page's first frame. */
+async function clickInFrame(path: string): Promise<void> {
+  await waitFor(() => e2e.hits().some((hit) => hit.path === path), true);
+  await pause(300);
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await driver.page.session.send('Input.dispatchMouseEvent', {
+      type,
+      x: 100,
+      y: 100,
+      button: 'left',
+      clickCount: 1,
+    });
+  }
+}
+
 /** Shows `address` by the test's own hand (not the page's), and marks that page. */
 async function show(address: string): Promise<void> {
   await driver.page.session.send('Page.navigate', {
@@ -125,6 +140,19 @@ beforeAll(async () => {
       '/cross-site-frame': (_request, response) => {
         response.writeHead(200, { 'content-type': 'text/html' });
         response.end(frame(`${otherSite}/navigates-to-mailto`));
+      },
+      '/top-to-mailto-on-click': page(
+        `<script>addEventListener('click', () => { top.location = 'mailto:top@site.test' })</script>`,
+      ),
+      '/top-link-to-scheme': page(
+        `<a target="_top" href="site-app://top" style="display:block;height:90vh">open</a>`,
+      ),
+      '/cross-site-top': (request, response) => {
+        const child = request.url?.includes('link')
+          ? 'top-link-to-scheme'
+          : 'top-to-mailto-on-click';
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end(frame(`${otherSite}/${child}`, 'style="width:600px;height:400px"'));
       },
       '/sandboxed-frame': page(
         `<iframe sandbox="allow-scripts allow-popups allow-top-navigation-to-custom-protocols" srcdoc="<script>location.href = 'mailto:sandbox@site.test'</script>"></iframe>`,
@@ -186,6 +214,16 @@ const rows: Row[] = [
     name: 'a cross-site frame (another process) navigating itself to mailto:',
     shows: '/cross-site-frame',
     requested: '/navigates-to-mailto',
+  },
+  {
+    name: 'a cross-site frame sending the top page to mailto: on a click',
+    shows: '/cross-site-top',
+    trigger: () => clickInFrame('/top-to-mailto-on-click'),
+  },
+  {
+    name: 'a target=_top link to an app scheme in a cross-site frame, clicked',
+    shows: '/cross-site-top?link',
+    trigger: () => clickInFrame('/top-link-to-scheme'),
   },
   { name: 'a sandboxed frame navigating to mailto:', shows: '/sandboxed-frame' },
   { name: 'a frame redirected to mailto:', shows: '/redirecting-frame', requested: '/to-mailto' },
