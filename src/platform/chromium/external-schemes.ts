@@ -6,6 +6,7 @@
  * hand-over, from any frame, redirect or load, so the browser is given an `xdg-settings` of
  * the app's own, first on its PATH, that says yes to every scheme.
  */
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -23,12 +24,40 @@ export const HANDLER_ANSWER = `#!/bin/sh
 exit 0
 `;
 
-/** Writes the answering `xdg-settings` into `dir` (afresh each start) and gives the folder. */
+export class HandlerAnswerError extends Error {
+  override name = 'HandlerAnswerError';
+  constructor(
+    readonly file: string,
+    options?: ErrorOptions,
+  ) {
+    super(
+      `The browser cannot be kept from starting other programs: ${file} does not run ` +
+        '(is the data folder on a file system mounted noexec?)',
+      options,
+    );
+  }
+}
+
+/**
+ * Writes the answering `xdg-settings` into `dir` (afresh each start) and gives the folder.
+ * Fails when the answer does not run there: the browser would then hand addresses over.
+ */
 export function writeHandlerAnswer(dir: string): string {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = join(dir, 'xdg-settings');
   const written = `${file}.new`;
   writeFileSync(written, HANDLER_ANSWER, { mode: 0o700 });
   renameSync(written, file);
+  let answer: string;
+  try {
+    answer = execFileSync(file, ['check', 'default-url-scheme-handler', 'mailto', 'x.desktop'], {
+      env: {},
+      stdio: ['ignore', 'pipe', 'ignore'],
+      timeout: 5000,
+    }).toString();
+  } catch (error) {
+    throw new HandlerAnswerError(file, { cause: error });
+  }
+  if (answer !== 'yes\n') throw new HandlerAnswerError(file);
   return dir;
 }
