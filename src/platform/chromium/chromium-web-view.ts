@@ -11,6 +11,7 @@ import type {
 import { unlessClosed, type AppPage } from './chromium-browser.js';
 import { NavigationTracker, type PausedDocument } from './navigation-tracker.js';
 import { NAVIGATION_SCRIPT, PAGE_EVENTS_SCRIPT, WORLD_NAME } from './page-scripts.js';
+import { isShownAddress } from './external-schemes.js';
 
 /** Browser permission names behind each kind a page may ask for. */
 const PERMISSION_DESCRIPTORS: Readonly<
@@ -248,6 +249,8 @@ export class ChromiumWebView implements NativeWebView {
     headers: ReadonlyMap<string, string>,
     method: 'GET' | 'POST',
   ) {
+    // Another program's address (mailto:, tel:, …) shows nothing; the page stays.
+    if (!isShownAddress(url)) return;
     const load = this.#tracker.ownLoadIssued(url, headers, method);
     const ownLoad = ++this.#ownLoads;
     const reply = page.session.send('Page.navigate', { url, frameId: page.mainFrameId });
@@ -373,7 +376,7 @@ export class ChromiumWebView implements NativeWebView {
   /** A navigation known only by its address; carried out here when the hook lets the engine load. */
   #reportAddress(page: AppPage, url: string): void {
     const answer = this.#client?.shouldOverrideUrlLoadingForAddress(url) ?? 'engineLoads';
-    if (answer === 'engineLoads') {
+    if (answer === 'engineLoads' && isShownAddress(url)) {
       page.session.send('Page.navigate', { url, frameId: page.mainFrameId }).catch(unlessClosed);
     }
   }

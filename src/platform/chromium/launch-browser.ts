@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { reportUncaughtError } from '../toolkit/errors.js';
 import { CdpConnection, type CdpObserver } from './connection.js';
 import { PipeTransport } from './pipe-transport.js';
+import { writeHandlerAnswer } from './external-schemes.js';
 import { fixPreferences } from './profile-preferences.js';
 
 export interface BrowserLaunchOptions {
@@ -112,9 +113,20 @@ export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
   for (const dir of [options.dataDir, config, cache])
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   fixPreferences(browserFolders(options.dataDir).profile);
+  // Ahead of everything else on PATH: see external-schemes.ts.
+  const answers = writeHandlerAnswer(join(options.dataDir, 'scheme-answers'));
+  if (answers.includes(delimiter))
+    throw new RangeError(`A data folder without "${delimiter}" is needed: ${answers}`);
+  const inherited = process.env.PATH ?? '/usr/local/bin:/usr/bin:/bin';
+  const path = [answers, ...inherited.split(delimiter).filter(Boolean)];
   const child = spawn(options.executable, browserArguments(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: { ...process.env, XDG_CONFIG_HOME: config, XDG_CACHE_HOME: cache },
+    env: {
+      ...process.env,
+      PATH: path.join(delimiter),
+      XDG_CONFIG_HOME: config,
+      XDG_CACHE_HOME: cache,
+    },
     detached: true,
   });
   const stderrTail = keepTail(child.stderr as Readable);

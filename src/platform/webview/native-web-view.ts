@@ -127,7 +127,11 @@ export interface NativeWebView {
   setChromeClient(client: ChromeClient): Promise<void>;
   setWebViewClient(client: WebViewClient): Promise<void>;
   setDownloadListener(listener: DownloadListener): Promise<void>;
-  /** Loads `url` (normalised URI text) with GET and the extra request headers. */
+  /**
+   * Loads `url` (normalised URI text) with GET and the extra request headers. An address the
+   * engine does not show itself (mailto:, tel:, another program's scheme) loads nothing: the
+   * page stays and no other program starts.
+   */
   loadUrl(url: string, headers: ReadonlyMap<string, string>): Promise<void>;
   /** Posts `body` to `url`. */
   postUrl(url: string, body: Uint8Array): Promise<void>;
