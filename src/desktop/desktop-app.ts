@@ -11,13 +11,7 @@ import {
 import { startUp } from '../platform/toolkit/run-app.js';
 import { FileAssetStore } from '../platform/desktop/file-asset-store.js';
 import { XdgUrlLauncher } from '../platform/desktop/xdg-url-launcher.js';
-import {
-  prepareDesktop,
-  StartUpError,
-  WINDOW_SIZE,
-  type Preparation,
-  type PrepareOptions,
-} from './prepare.js';
+import { prepareDesktop, StartUpError, type Preparation, type PrepareOptions } from './prepare.js';
 
 export interface DesktopAppOptions extends PrepareOptions {
   readonly registerPlatformComponents: () => void;
@@ -90,7 +84,7 @@ export function runDesktopApp(options: DesktopAppOptions): RunningDesktopApp {
       exit(status);
     };
   });
-  const host = new ChromiumHost(browser, WINDOW_SIZE);
+  const host = new ChromiumHost(browser, prepared.windowSize);
   void browser.ended.then((browserEnd) => {
     if (browserEnd.kind === 'crashed') {
       stderr(`The browser stopped unexpectedly (${browserEnd.detail}).`);

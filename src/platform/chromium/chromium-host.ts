@@ -27,6 +27,11 @@ export class ChromiumHost {
     }),
   };
 
+  /** Brings the app's window to the front, unminimized and focused (a second start asks). */
+  raiseWindow(): Promise<void> {
+    return this.browser.raiseWindow();
+  }
+
   openWindow(): WindowSurface {
     return new ChromiumWindow(this.browser.page, this.windowSize);
   }
