@@ -23,7 +23,14 @@ import {
 } from '../src/platform/chromium/test-support/virtual-display.js';
 import { findAppRoot } from '../src/platform/desktop/file-asset-store.js';
 import { buildPackage, checkEnv, PackagingError } from './package.js';
+import { encodePng, type Rgba } from './packaging/png.js';
 import { node18Bin } from './test-support/node-18.js';
+
+const square = (size: number, rgba: readonly number[]): Rgba => ({
+  width: size,
+  height: size,
+  pixels: Uint8Array.from({ length: size * size * 4 }, (_, i) => rgba[i % 4] ?? 0),
+});
 
 const root = findAppRoot(import.meta.url);
 
@@ -84,6 +91,22 @@ beforeAll(async () => {
     '/packaged': START_PAGE,
   });
   clone = cloneProject();
+  // A packager's own site: name, title, version, icon (a PNG, to be installed at each size) and window.
+  const manifestPath = join(clone, 'package.json');
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, unknown>;
+  writeFileSync(
+    manifestPath,
+    JSON.stringify({
+      ...manifest,
+      name: 'my-shop',
+      displayName: 'My Shop',
+      version: '1.2.0',
+      author: 'Jo Packager <jo@shop.example.com>',
+      siteShell: { icon: 'art/shop.png', window: { width: 800, height: 600 } },
+    }),
+  );
+  mkdirSync(join(clone, 'art'));
+  writeFileSync(join(clone, 'art', 'shop.png'), encodePng(square(64, [200, 40, 40, 255])));
   writeFileSync(join(clone, 'assets', '.env'), `APP_URL=${server.base}/packaged\n`);
   // What an earlier build of a module deleted since would leave behind.
   mkdirSync(join(clone, 'dist', 'src', 'platform'), { recursive: true });
@@ -96,7 +119,7 @@ afterAll(async () => {
 });
 
 const out = () => join(clone, 'out');
-const deb = () => join(out(), 'site-shell_0.1.0-1_all.deb');
+const deb = () => join(out(), 'my-shop_1.2.0-1_all.deb');
 
 describe('npm run package refuses', () => {
   it.each([
@@ -160,34 +183,36 @@ describe('npm run package warns', () => {
 describe('npm run package, in a fresh clone', () => {
   it('says what it used and wrote', () => {
     for (const line of [
-      /name +site-shell/,
-      /display name +Site Shell/,
+      /name +my-shop/,
+      /display name +My Shop/,
       /maintainer +.+ <.+@.+>/,
-      /window +1024×720/,
+      /window +800×600/,
       `start address  ${server.base}/packaged`,
-      'out/site-shell-0.1.0.tar.gz',
-      'out/site-shell_0.1.0-1_all.deb',
+      'out/my-shop-1.2.0.tar.gz',
+      'out/my-shop_1.2.0-1_all.deb',
     ])
       expect(printed).toMatch(line);
   });
 
   it('ships the current code only, in one tarball for every architecture', () => {
     expect(readdirSync(out()).sort()).toEqual([
-      'site-shell-0.1.0',
-      'site-shell-0.1.0.tar.gz',
-      'site-shell_0.1.0-1_all.deb',
+      'my-shop-1.2.0',
+      'my-shop-1.2.0.tar.gz',
+      'my-shop_1.2.0-1_all.deb',
     ]);
-    const listing = execFileSync('tar', ['-tzf', join(out(), 'site-shell-0.1.0.tar.gz')], {
+    const listing = execFileSync('tar', ['-tzf', join(out(), 'my-shop-1.2.0.tar.gz')], {
       encoding: 'utf8',
     }).split('\n');
     for (const part of [
-      'site-shell-0.1.0/bin/site-shell',
-      'site-shell-0.1.0/app/package.json',
-      'site-shell-0.1.0/app/assets/.env',
-      'site-shell-0.1.0/app/dist/src/main.js',
-      'site-shell-0.1.0/share/applications/site-shell.desktop',
-      'site-shell-0.1.0/share/icons/hicolor/scalable/apps/site-shell.svg',
-      'site-shell-0.1.0/share/man/man1/site-shell.1.gz',
+      'my-shop-1.2.0/bin/my-shop',
+      'my-shop-1.2.0/app/package.json',
+      'my-shop-1.2.0/app/assets/.env',
+      'my-shop-1.2.0/app/dist/src/main.js',
+      'my-shop-1.2.0/share/applications/my-shop.desktop',
+      ...['16x16', '22x22', '24x24', '32x32', '48x48', '64x64'].map(
+        (size) => `my-shop-1.2.0/share/icons/hicolor/${size}/apps/my-shop.png`,
+      ),
+      'my-shop-1.2.0/share/man/man1/my-shop.1.gz',
     ]) {
       expect(listing, part).toContain(part);
     }
@@ -195,14 +220,14 @@ describe('npm run package, in a fresh clone', () => {
       listing.filter((path) => /stale-module|\.test\.js|test-support|\/tools\//.test(path)),
     ).toEqual([]);
     // The source tree built the stale module's neighbours, so its absence is not by accident.
-    expect(listing).toContain('site-shell-0.1.0/app/dist/src/platform/uri.js');
+    expect(listing).toContain('my-shop-1.2.0/app/dist/src/platform/uri.js');
   });
 
   it('makes a .deb that lintian and desktop-file-validate pass', () => {
     const lintian = spawnSync('lintian', ['--fail-on', 'error', deb()], { encoding: 'utf8' });
     expect(lintian.stdout).not.toMatch(/^E: /m);
     expect(lintian.status).toBe(0);
-    const entry = join(out(), 'site-shell-0.1.0', 'share', 'applications', 'site-shell.desktop');
+    const entry = join(out(), 'my-shop-1.2.0', 'share', 'applications', 'my-shop.desktop');
     const validated = spawnSync('desktop-file-validate', [entry], { encoding: 'utf8' });
     expect(validated.stdout + validated.stderr).toBe('');
     expect(validated.status).toBe(0);
@@ -215,7 +240,7 @@ describe('npm run package, in a fresh clone', () => {
       { encoding: 'utf8' },
     );
     expect(info).toMatch(
-      /Package: site-shell\nArchitecture: all\nMaintainer: .+ <.+@.+>\nDepends: nodejs \(>= 18\.19\), chromium \| chromium-browser \| google-chrome-stable/,
+      /Package: my-shop\nArchitecture: all\nMaintainer: .+ <.+@.+>\nDepends: nodejs \(>= 18\.19\), chromium \| chromium-browser \| google-chrome-stable/,
     );
     // Debian 12's own nodejs satisfies it.
     expect(
@@ -241,14 +266,14 @@ describe('npm run package, in a fresh clone', () => {
       );
     dpkg('-i', deb());
     for (const file of [
-      'usr/lib/site-shell/app/dist/src/main.js',
-      'usr/bin/site-shell',
-      'usr/share/doc/site-shell/copyright',
-      'usr/share/doc/site-shell/changelog.Debian.gz',
-      'usr/share/man/man1/site-shell.1.gz',
+      'usr/lib/my-shop/app/dist/src/main.js',
+      'usr/bin/my-shop',
+      'usr/share/doc/my-shop/copyright',
+      'usr/share/doc/my-shop/changelog.Debian.gz',
+      'usr/share/man/man1/my-shop.1.gz',
     ])
       expect(existsSync(join(target, file)), file).toBe(true);
-    dpkg('--purge', 'site-shell');
+    dpkg('--purge', 'my-shop');
     expect(existsSync(join(target, 'usr'))).toBe(false);
   });
 });
@@ -275,7 +300,7 @@ describe('the packaged launcher, headed', () => {
     ['the current Node.js', () => dirname(process.execPath)],
   ])('under %s starts the app as a desktop app on its start page', async (_name, nodeBin) => {
     const bin = nodeBin();
-    const launcher = join(out(), 'site-shell-0.1.0', 'bin', 'site-shell');
+    const launcher = join(out(), 'my-shop-1.2.0', 'bin', 'my-shop');
     const home = tmp('home-');
     const env = {
       ...process.env,
@@ -292,8 +317,7 @@ describe('the packaged launcher, headed', () => {
         seenBefore + 1,
       );
       const window = await eventually(
-        () =>
-          x('xdotool', 'search', '--onlyvisible', '--class', '^site-shell$').trim().split('\n')[0],
+        () => x('xdotool', 'search', '--onlyvisible', '--class', '^my-shop$').trim().split('\n')[0],
       );
       // The page's title is the window's.
       const title = () => property(window, '_NET_WM_NAME');
@@ -302,17 +326,20 @@ describe('the packaged launcher, headed', () => {
       );
 
       const entry = readFileSync(
-        join(out(), 'site-shell-0.1.0', 'share', 'applications', 'site-shell.desktop'),
+        join(out(), 'my-shop-1.2.0', 'share', 'applications', 'my-shop.desktop'),
         'utf8',
       );
       const startupClass = /^StartupWMClass=(.*)$/m.exec(entry)?.[1];
       expect(property(window, 'WM_CLASS')).toMatch(new RegExp(`, "${String(startupClass)}"\\n$`));
+      // The packager's first size, and the profile in the folder named after the package.
+      expect(x('xdotool', 'getwindowgeometry', window)).toMatch(/Geometry: 800x600/);
+      expect(existsSync(join(home, 'data', 'my-shop', 'profile'))).toBe(true);
 
       // A second start raises the minimized window and ends with 0 and one line.
       x('xdotool', 'windowminimize', '--sync', window);
       expect(property(window, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_HIDDEN/);
       const second = spawnSync(launcher, [], { env, encoding: 'utf8', timeout: 20_000 });
-      expect(second.stdout).toBe('Site Shell is already running; its window is now in front.\n');
+      expect(second.stdout).toBe('My Shop is already running; its window is now in front.\n');
       expect(second.status).toBe(0);
       expect(property(window, '_NET_WM_STATE')).not.toMatch(/HIDDEN/);
       const active = () =>
