@@ -348,14 +348,25 @@ describe('the packaged launcher, headed', () => {
         Number(window),
       );
 
-      // Ctrl+plus zooms the page as the page itself sees it.
+      // The zoom keys and Ctrl+wheel zoom the page as the page itself sees it.
       await waitFor(() => zoomReports().length > zoomsBefore, true);
-      x('xdotool', 'key', '--clearmodifiers', 'ctrl+plus');
-      const zoomed = () =>
-        zoomReports()
-          .slice(zoomsBefore)
-          .some((hit) => /dpr=1\.[1-9]|scale=1\.[1-9]/.test(hit.path));
-      expect(await waitFor(zoomed, true)).toBe(true);
+      const scale = () => {
+        const last = zoomReports().at(-1)?.path ?? '';
+        return Math.round(Number(/scale=([0-9.]+)/.exec(last)?.[1]) * 100) / 100;
+      };
+      expect(scale()).toBe(1);
+      x('xdotool', 'mousemove', '--window', window, '200', '200');
+      for (const [input, expected] of [
+        [['key', '--clearmodifiers', 'ctrl+plus'], 1.1],
+        [['key', '--clearmodifiers', 'ctrl+plus'], 1.25],
+        [['key', '--clearmodifiers', 'ctrl+minus'], 1.1],
+        [['keydown', 'ctrl', 'click', '4', 'keyup', 'ctrl'], 1.25],
+        [['keydown', 'ctrl', 'click', '5', 'keyup', 'ctrl'], 1.1],
+        [['key', '--clearmodifiers', 'ctrl+0'], 1],
+      ] as const) {
+        x('xdotool', ...input);
+        expect(await waitFor(scale, expected), input.join(' ')).toBe(expected);
+      }
     } finally {
       const exited = new Promise((resolve) => app.once('exit', resolve));
       app.kill('SIGTERM');
