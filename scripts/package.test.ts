@@ -355,15 +355,27 @@ describe('the packaged launcher, headed', () => {
         return Math.round(Number(/scale=([0-9.]+)/.exec(last)?.[1]) * 100) / 100;
       };
       expect(scale()).toBe(1);
-      x('xdotool', 'mousemove', '--window', window, '200', '200');
+      const wheel = (button: string) => [
+        'mousemove',
+        '--window',
+        window,
+        '200',
+        '200',
+        'keydown',
+        'ctrl',
+        'click',
+        button,
+        'keyup',
+        'ctrl',
+      ];
       for (const [input, expected] of [
         [['key', '--clearmodifiers', 'ctrl+plus'], 1.1],
         [['key', '--clearmodifiers', 'ctrl+plus'], 1.25],
         [['key', '--clearmodifiers', 'ctrl+minus'], 1.1],
-        [['keydown', 'ctrl', 'click', '4', 'keyup', 'ctrl'], 1.25],
-        [['keydown', 'ctrl', 'click', '5', 'keyup', 'ctrl'], 1.1],
+        [wheel('4'), 1.25],
+        [wheel('5'), 1.1],
         [['key', '--clearmodifiers', 'ctrl+0'], 1],
-      ] as const) {
+      ] as const satisfies readonly (readonly [readonly string[], number])[]) {
         x('xdotool', ...input);
         expect(await waitFor(scale, expected), input.join(' ')).toBe(expected);
       }
