@@ -83,12 +83,18 @@ report();
 </script>`;
 
 let server: TestServer;
+let answerStartPage: () => void = () => undefined;
 let clone: string;
 let printed: string;
 
 beforeAll(async () => {
   server = await startTestServer({
-    '/packaged': START_PAGE,
+    // Held until the test lets it go, so the window's title while it waits can be read.
+    '/packaged': (_request, response) => {
+      answerStartPage = () => {
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(START_PAGE);
+      };
+    },
   });
   clone = cloneProject();
   // A packager's own site: name, title, version, icon (a PNG, to be installed at each size) and window.
@@ -319,8 +325,10 @@ describe('the packaged launcher, headed', () => {
       const window = await eventually(
         () => x('xdotool', 'search', '--onlyvisible', '--class', '^my-shop$').trim().split('\n')[0],
       );
-      // The page's title is the window's.
+      // The window bears the app's name until the page has a title, then the page's.
       const title = () => property(window, '_NET_WM_NAME');
+      expect(await waitFor(title, '_NET_WM_NAME(UTF8_STRING) = "My Shop"\n')).toMatch(/"My Shop"/);
+      answerStartPage();
       expect(await waitFor(title, '_NET_WM_NAME(UTF8_STRING) = "Packaged page"\n')).toMatch(
         /"Packaged page"/,
       );
@@ -354,7 +362,7 @@ describe('the packaged launcher, headed', () => {
         const last = zoomReports().at(-1)?.path ?? '';
         return Math.round(Number(/scale=([0-9.]+)/.exec(last)?.[1]) * 100) / 100;
       };
-      expect(scale()).toBe(1);
+      expect(await waitFor(scale, 1)).toBe(1);
       const wheel = (button: string) => [
         'mousemove',
         '--window',

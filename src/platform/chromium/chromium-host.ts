@@ -4,6 +4,7 @@ import type { Size } from '../toolkit/geometry.js';
 import type { WindowSurface } from '../toolkit/window.js';
 import type { ChromiumBrowser } from './chromium-browser.js';
 import { ChromiumWebView } from './chromium-web-view.js';
+import { firstPageShown } from './first-page.js';
 import { ChromiumWindow } from './chromium-window.js';
 
 /** The desktop host: one Chromium, its app window, and the one web view shown in it. */
@@ -21,7 +22,7 @@ export class ChromiumHost {
     create: () => ({
       createWebView: () => {
         if (this.#webView) throw new BugError('This host shows one web view');
-        this.#webView = new ChromiumWebView(this.browser.page);
+        this.#webView = new ChromiumWebView(this.browser.page.then((page) => firstPageShown(page)));
         return this.#webView;
       },
     }),
