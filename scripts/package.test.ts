@@ -117,6 +117,9 @@ beforeAll(async () => {
   // What an earlier build of a module deleted since would leave behind.
   mkdirSync(join(clone, 'dist', 'src', 'platform'), { recursive: true });
   writeFileSync(join(clone, 'dist', 'src', 'platform', 'stale-module.js'), 'export {};\n');
+  // And what an earlier package of another version left in out/.
+  mkdirSync(join(clone, 'out', 'my-shop-1.1.0'), { recursive: true });
+  writeFileSync(join(clone, 'out', 'my-shop_1.1.0-1_all.deb'), '');
   printed = execFileSync('npm', ['run', '--silent', 'package'], { cwd: clone, encoding: 'utf8' });
 }, 180_000);
 

@@ -236,6 +236,11 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
   const build = compileApp(options.root);
   try {
     mkdirSync(options.outDir, { recursive: true });
+    // Earlier builds of this package (other versions, older layouts) would be mistaken for this one.
+    for (const entry of readdirSync(options.outDir)) {
+      if (entry.startsWith(`${settings.name}-`) || entry.startsWith(`${settings.name}_`))
+        rmSync(join(options.outDir, entry), { recursive: true, force: true });
+    }
     const base = `${settings.name}-${settings.version}`;
     const folder = join(options.outDir, base);
     layOut(folder, build, envFile, options, settings);
