@@ -121,6 +121,18 @@ function serve(server: Server): InstanceLock {
  * ends. A socket left by an instance that died (nobody listens) is taken over.
  */
 export async function claimInstance(path: string, answerMs = 5000): Promise<InstanceClaim> {
+  try {
+    return await claim(path, answerMs);
+  } catch (error) {
+    if (error instanceof InstanceUnreachableError) throw error;
+    // A path too long for a socket, a folder that is not writable: say where and why.
+    throw new InstanceUnreachableError(
+      `Cannot use ${path} to keep to one running instance: ${(error as Error).message}`,
+    );
+  }
+}
+
+async function claim(path: string, answerMs: number): Promise<InstanceClaim> {
   const server = createServer();
   if (await listen(server, path)) return { kind: 'first', lock: serve(server) };
   if (await askToRaise(path, answerMs)) return { kind: 'handedOver' };
