@@ -287,6 +287,41 @@ describe('npm run package, in a fresh clone', () => {
   });
 });
 
+describe('the packaged launcher', () => {
+  it.each([
+    ['17.9.1', /my-shop: Node\.js 18\.19 or later is needed; this is v/],
+    ['18.18.2', /my-shop: Node\.js 18\.19 or later is needed; this is v/],
+    ['18.19.0', /^No display/],
+    ['19.0.0', /^No display/],
+    ['22.1.0', /^No display/],
+  ])('on Node.js %s says %s', (version, message) => {
+    // A `node` that reports another version, to the launcher's check and to the app alike.
+    const bin = tmp('fake-node-');
+    writeFileSync(
+      join(bin, 'version.cjs'),
+      `Object.defineProperty(process.versions, 'node', { value: ${JSON.stringify(version)} });\n`,
+    );
+    writeFileSync(
+      join(bin, 'node'),
+      `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} --require ${JSON.stringify(join(bin, 'version.cjs'))} "$@"\n`,
+      { mode: 0o755 },
+    );
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+      XDG_DATA_HOME: tmp('data-'),
+    };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const run = spawnSync(join(out(), 'my-shop-1.2.0', 'bin', 'my-shop'), [], {
+      env,
+      encoding: 'utf8',
+    });
+    expect(run.stderr).toMatch(message);
+    expect(run.status).toBe(1);
+  });
+});
+
 describe('the packaged launcher, headed', () => {
   let display: VirtualDisplay;
   beforeAll(async () => {
