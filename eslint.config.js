@@ -12,6 +12,60 @@ const coreBoundary = {
   ],
 };
 
+/** What the installed app may not use: Node.js newer than 18.19 (ES builtins: tsconfig.app.json). */
+const node18 = {
+  'no-restricted-syntax': [
+    'error',
+    {
+      selector:
+        "MemberExpression[object.type='MetaProperty'][property.name=/^(dirname|filename)$/]",
+      message:
+        'import.meta.dirname and filename need Node 20.11; use fileURLToPath(import.meta.url).',
+    },
+  ],
+  'no-restricted-properties': [
+    'error',
+    ...[
+      ['Promise', 'withResolvers'],
+      ['Array', 'fromAsync'],
+      ['Object', 'groupBy'],
+      ['Map', 'groupBy'],
+      ['AbortSignal', 'any'],
+      ['process', 'getBuiltinModule'],
+      ['process', 'loadEnvFile'],
+      ['util', 'parseEnv'],
+      ['util', 'styleText'],
+      ['fs', 'glob'],
+      ['fs', 'globSync'],
+    ].map(([object, property]) => ({
+      object,
+      property,
+      message: 'Newer than Node 18.19, which the installed app runs on.',
+    })),
+  ],
+  'no-restricted-globals': [
+    'error',
+    ...['navigator', 'WebSocket', 'File', 'CustomEvent', 'crypto'].map((name) => ({
+      name,
+      message: 'Not a global in Node 18.19, which the installed app runs on.',
+    })),
+  ],
+  'no-restricted-imports': [
+    'error',
+    {
+      paths: [
+        { name: 'node:fs', importNames: ['glob', 'globSync'] },
+        { name: 'node:fs/promises', importNames: ['glob'] },
+        { name: 'node:util', importNames: ['parseEnv', 'styleText'] },
+        { name: 'node:sqlite' },
+      ].map((path) => ({
+        ...path,
+        message: 'Newer than Node 18.19, which the installed app runs on.',
+      })),
+    },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ['dist/', 'out/', 'node_modules/'] },
   js.configs.recommended,
@@ -26,6 +80,11 @@ export default tseslint.config(
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/test-support/**', 'src/tools/**'],
+    rules: node18,
   },
   {
     files: ['src/app/**/*.ts', 'src/config/**/*.ts'],

@@ -1,9 +1,18 @@
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitFor } from '../src/platform/chromium/test-support/page-driver.js';
+import { pause, waitFor } from '../src/platform/chromium/test-support/page-driver.js';
 import {
   startTestServer,
   type TestServer,
@@ -13,9 +22,32 @@ import {
   type VirtualDisplay,
 } from '../src/platform/chromium/test-support/virtual-display.js';
 import { findAppRoot } from '../src/platform/desktop/file-asset-store.js';
-import { buildPackage, PackagingError, type BuiltPackage } from './package.js';
+import { buildPackage, checkEnv, PackagingError } from './package.js';
+import { encodePng, type Rgba } from './packaging/png.js';
+import { node18Bin } from './test-support/node-18.js';
+
+const square = (size: number, rgba: readonly number[]): Rgba => ({
+  width: size,
+  height: size,
+  pixels: Uint8Array.from({ length: size * size * 4 }, (_, i) => rgba[i % 4] ?? 0),
+});
 
 const root = findAppRoot(import.meta.url);
+
+/** What `read` gives once it gives something; a read that fails counts as nothing yet. */
+async function eventually<T>(read: () => T | undefined, timeoutMs = 10_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    try {
+      const value = read();
+      if (value !== undefined) return value;
+    } catch {
+      // not yet
+    }
+    await pause(50);
+  }
+  throw new Error(`Nothing came within ${timeoutMs} ms`);
+}
 const tmp = (prefix: string) => mkdtempSync(join(tmpdir(), prefix));
 const envFile = (text: string | undefined) => {
   const path = join(tmp('env-'), '.env');
@@ -23,107 +55,207 @@ const envFile = (text: string | undefined) => {
   return path;
 };
 
-let distDir: string;
+/** The project as a fresh clone has it (tracked and new files, nothing ignored), deps linked. */
+function cloneProject(): string {
+  const clone = tmp('clone-');
+  const files = execFileSync(
+    'git',
+    ['ls-files', '-z', '--cached', '--others', '--exclude-standard'],
+    {
+      cwd: root,
+      encoding: 'utf8',
+    },
+  );
+  for (const file of files.split('\0').filter((name) => name && existsSync(join(root, name)))) {
+    mkdirSync(dirname(join(clone, file)), { recursive: true });
+    cpSync(join(root, file), join(clone, file));
+  }
+  symlinkSync(join(root, 'node_modules'), join(clone, 'node_modules'));
+  return clone;
+}
+
+/** The start page: titled, and it tells the server what zoom it sees whenever that changes. */
+const START_PAGE = `<!doctype html><meta name="viewport" content="width=device-width"><title>Packaged page</title><body><p>packaged</p><script>
+const report = () => fetch('/zoom?dpr=' + devicePixelRatio + '&scale=' + visualViewport.scale);
+addEventListener('resize', report);
+visualViewport.addEventListener('resize', report);
+report();
+</script>`;
+
 let server: TestServer;
-let built: BuiltPackage;
+let answerStartPage: () => void = () => undefined;
+let clone: string;
+let printed: string;
 
 beforeAll(async () => {
-  distDir = tmp('dist-');
-  execFileSync(join(root, 'node_modules', '.bin', 'tsc'), [
-    '-p',
-    join(root, 'tsconfig.build.json'),
-    '--outDir',
-    distDir,
-  ]);
-  server = await startTestServer();
-  built = await buildPackage({
-    root,
-    distDir,
-    outDir: tmp('out-'),
-    envFile: envFile(`APP_URL=${server.base}/packaged\n`),
+  server = await startTestServer({
+    // Held until the test lets it go, so the window's title while it waits can be read.
+    '/packaged': (_request, response) => {
+      answerStartPage = () => {
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(START_PAGE);
+      };
+    },
   });
-}, 120_000);
+  clone = cloneProject();
+  // A packager's own site: name, title, version, icon (a PNG, to be installed at each size) and window.
+  const manifestPath = join(clone, 'package.json');
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, unknown>;
+  writeFileSync(
+    manifestPath,
+    JSON.stringify({
+      ...manifest,
+      name: 'my-shop',
+      displayName: 'My Shop',
+      version: '1.2.0',
+      author: 'Jo Packager <jo@shop.example.com>',
+      siteShell: { icon: 'art/shop.png', window: { width: 800, height: 600 } },
+    }),
+  );
+  mkdirSync(join(clone, 'art'));
+  writeFileSync(join(clone, 'art', 'shop.png'), encodePng(square(64, [200, 40, 40, 255])));
+  writeFileSync(join(clone, 'assets', '.env'), `APP_URL=${server.base}/packaged\n`);
+  // What an earlier build of a module deleted since would leave behind.
+  mkdirSync(join(clone, 'dist', 'src', 'platform'), { recursive: true });
+  writeFileSync(join(clone, 'dist', 'src', 'platform', 'stale-module.js'), 'export {};\n');
+  // And what an earlier package of another version left in out/.
+  mkdirSync(join(clone, 'out', 'my-shop-1.1.0'), { recursive: true });
+  writeFileSync(join(clone, 'out', 'my-shop_1.1.0-1_all.deb'), '');
+  printed = execFileSync('npm', ['run', '--silent', 'package'], { cwd: clone, encoding: 'utf8' });
+}, 180_000);
 
 afterAll(async () => {
   await server.close();
 });
 
-describe('npm run package', () => {
+const out = () => join(clone, 'out');
+const deb = () => join(out(), 'my-shop_1.2.0-1_all.deb');
+
+describe('npm run package refuses', () => {
   it.each([
     ['a missing .env', undefined, /fails with ConfigFileMissing/],
     ['an empty .env', '', /fails with ConfigFileEmpty/],
     ['no APP_URL', '# later\n', /fails with ArgumentError: Missing scheme in uri: $/m],
     ['an address without a scheme', 'APP_URL=example.com', /Missing scheme in uri: example\.com/],
     ['an address that does not parse', 'APP_URL=https://[::1/', /fails with UriFormatError/],
-  ])('refuses %s', async (_name, text, message) => {
+  ])('%s', async (_name, text, message) => {
     const outDir = tmp('refused-');
-    const refused = buildPackage({ root, distDir, outDir, envFile: envFile(text) });
+    const refused = buildPackage({ root, outDir, envFile: envFile(text) });
     await expect(refused).rejects.toBeInstanceOf(PackagingError);
     await expect(refused).rejects.toThrow(message);
     expect(readdirSync(outDir)).toEqual([]);
   });
 
-  it('makes a tarball per architecture whose launcher runs the app on the packaged .env', async () => {
-    expect(built.tarballs.map((path) => path.replace(/.*\//, ''))).toEqual([
-      'site-shell-0.1.0-linux-x64.tar.gz',
-      'site-shell-0.1.0-linux-arm64.tar.gz',
-    ]);
-    const unpacked = tmp('unpacked-');
-    execFileSync('tar', ['-xzf', built.tarballs[0] ?? '', '-C', unpacked]);
-    const folder = join(unpacked, 'site-shell-0.1.0');
-    for (const part of [
-      'bin/site-shell',
-      'app/package.json',
-      'app/assets/.env',
-      'app/dist/src/main.js',
-      'share/applications/site-shell.desktop',
-      'share/icons/hicolor/scalable/apps/site-shell.svg',
-    ]) {
-      expect(existsSync(join(folder, part)), part).toBe(true);
-    }
-    expect(existsSync(join(folder, 'app/dist/src/platform/chromium/test-support'))).toBe(false);
-    expect(existsSync(join(folder, 'app/dist/src/tools'))).toBe(false);
-
-    const display: VirtualDisplay = await startVirtualDisplay();
-    const home = tmp('home-');
-    const app = spawn(join(folder, 'bin', 'site-shell'), [], {
-      env: {
-        ...process.env,
-        DISPLAY: display.display,
-        HOME: home,
-        XDG_DATA_HOME: join(home, 'data'),
-      },
-      stdio: 'ignore',
+  it.each([
+    ['no author', { author: undefined }, /needs an author with an e-mail address/],
+    ['an author without e-mail', { author: 'Jo Packager' }, /needs an author/],
+    ['an icon that is neither SVG nor PNG', { siteShell: { icon: 'a.gif' } }, /\.svg or \.png/],
+    ['an icon that is missing', { siteShell: { icon: 'gone.png' } }, /does not exist/],
+    ['a window too small', { siteShell: { window: { width: 20, height: 900 } } }, /window/],
+    ['a name dpkg cannot take', { name: 'My Site' }, /Debian package name/],
+  ])('a package.json with %s', async (_name, change, message) => {
+    const project = tmp('project-');
+    const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as object;
+    writeFileSync(join(project, 'package.json'), JSON.stringify({ ...manifest, ...change }));
+    mkdirSync(join(project, 'packaging'));
+    cpSync(join(root, 'packaging', 'icon.svg'), join(project, 'packaging', 'icon.svg'));
+    const outDir = tmp('refused-');
+    const refused = buildPackage({
+      root: project,
+      outDir,
+      envFile: envFile('APP_URL=https://example.com/'),
     });
-    try {
-      expect(await waitFor(() => server.hitsOf('/packaged').length, 1, 20_000)).toBe(1);
-      expect(existsSync(join(home, 'data', 'site-shell', 'profile'))).toBe(true);
-    } finally {
-      const exited = new Promise((resolve) => app.once('exit', resolve));
-      app.kill('SIGTERM');
-      await exited;
-      await display.stop();
-    }
+    await expect(refused).rejects.toBeInstanceOf(PackagingError);
+    await expect(refused).rejects.toThrow(message);
+    expect(readdirSync(outDir)).toEqual([]);
+  });
+});
+
+describe('npm run package warns', () => {
+  it.each([
+    ['file:///etc/passwd', /file: address/],
+    ['javascript:alert(1)', /javascript: address/],
+    ['ftp://example.com/', /ftp: address/],
+    ['https://example.com/#home', /cut at "#"/],
+  ])('about APP_URL=%s, and packages it', async (address, warning) => {
+    const { warnings } = await checkEnv(envFile(`APP_URL=${address}\n`));
+    expect(warnings.join('\n')).toMatch(warning);
   });
 
-  it('makes a .deb that depends on Node.js and Chromium, installs its files and removes them all', () => {
+  it.each(['https://example.com/', 'https://127.0.0.1:8443/app?lang=en'])(
+    'about nothing for %s',
+    async (address) => {
+      expect((await checkEnv(envFile(`APP_URL="${address}"\n`))).warnings).toEqual([]);
+    },
+  );
+});
+
+describe('npm run package, in a fresh clone', () => {
+  it('says what it used and wrote', () => {
+    for (const line of [
+      /name +my-shop/,
+      /display name +My Shop/,
+      /maintainer +.+ <.+@.+>/,
+      /window +800×600/,
+      `start address  ${server.base}/packaged`,
+      'out/my-shop-1.2.0.tar.gz',
+      'out/my-shop_1.2.0-1_all.deb',
+    ])
+      expect(printed).toMatch(line);
+  });
+
+  it('ships the current code only, in one tarball for every architecture', () => {
+    expect(readdirSync(out()).sort()).toEqual([
+      'my-shop-1.2.0',
+      'my-shop-1.2.0.tar.gz',
+      'my-shop_1.2.0-1_all.deb',
+    ]);
+    const listing = execFileSync('tar', ['-tzf', join(out(), 'my-shop-1.2.0.tar.gz')], {
+      encoding: 'utf8',
+    }).split('\n');
+    for (const part of [
+      'my-shop-1.2.0/bin/my-shop',
+      'my-shop-1.2.0/app/package.json',
+      'my-shop-1.2.0/app/assets/.env',
+      'my-shop-1.2.0/app/dist/src/main.js',
+      'my-shop-1.2.0/share/applications/my-shop.desktop',
+      ...['16x16', '22x22', '24x24', '32x32', '48x48', '64x64'].map(
+        (size) => `my-shop-1.2.0/share/icons/hicolor/${size}/apps/my-shop.png`,
+      ),
+      'my-shop-1.2.0/share/man/man1/my-shop.1.gz',
+    ]) {
+      expect(listing, part).toContain(part);
+    }
+    expect(
+      listing.filter((path) => /stale-module|\.test\.js|test-support|\/tools\//.test(path)),
+    ).toEqual([]);
+    // The source tree built the stale module's neighbours, so its absence is not by accident.
+    expect(listing).toContain('my-shop-1.2.0/app/dist/src/platform/uri.js');
+  });
+
+  it('makes a .deb that lintian and desktop-file-validate pass', () => {
+    const lintian = spawnSync('lintian', ['--fail-on', 'error', deb()], { encoding: 'utf8' });
+    expect(lintian.stdout).not.toMatch(/^E: /m);
+    expect(lintian.status).toBe(0);
+    const entry = join(out(), 'my-shop-1.2.0', 'share', 'applications', 'my-shop.desktop');
+    const validated = spawnSync('desktop-file-validate', [entry], { encoding: 'utf8' });
+    expect(validated.stdout + validated.stderr).toBe('');
+    expect(validated.status).toBe(0);
+  });
+
+  it('makes a .deb that Debian 12 can satisfy, installs its files and removes them all', () => {
     const info = execFileSync(
       'dpkg-deb',
-      ['--field', built.deb, 'Package', 'Architecture', 'Depends'],
+      ['--field', deb(), 'Package', 'Architecture', 'Maintainer', 'Depends'],
       { encoding: 'utf8' },
     );
     expect(info).toMatch(
-      /Package: site-shell\nArchitecture: all\nDepends: nodejs \(>= 20\), chromium \| chromium-browser \| google-chrome-stable/,
+      /Package: my-shop\nArchitecture: all\nMaintainer: .+ <.+@.+>\nDepends: nodejs \(>= 18\.19\), chromium \| chromium-browser \| google-chrome-stable/,
     );
-    const contents = execFileSync('dpkg-deb', ['--contents', built.deb], {
-      encoding: 'utf8',
-      maxBuffer: 1 << 24,
-    });
-    expect(contents).toMatch(/\.\/usr\/bin\/site-shell -> \.\.\/lib\/site-shell\/bin\/site-shell/);
-    expect(contents).toMatch(/\.\/usr\/share\/applications\/site-shell\.desktop/);
-    expect(contents).toMatch(/\.\/usr\/lib\/site-shell\/app\/assets\/\.env/);
+    // Debian 12's own nodejs satisfies it.
+    expect(
+      spawnSync('dpkg', ['--compare-versions', '18.20.4+dfsg-1~deb12u1', 'ge', '18.19']).status,
+    ).toBe(0);
 
-    // Into a throwaway root of its own: install, then remove, and nothing may stay behind.
     const target = tmp('dpkg-root-');
     for (const dir of ['var/lib/dpkg/info', 'var/lib/dpkg/updates', 'var/lib/dpkg/triggers'])
       mkdirSync(join(target, dir), { recursive: true });
@@ -141,9 +273,162 @@ describe('npm run package', () => {
         ],
         { stdio: 'ignore' },
       );
-    dpkg('-i', built.deb);
-    expect(existsSync(join(target, 'usr/lib/site-shell/app/dist/src/main.js'))).toBe(true);
-    dpkg('--purge', 'site-shell');
+    dpkg('-i', deb());
+    for (const file of [
+      'usr/lib/my-shop/app/dist/src/main.js',
+      'usr/bin/my-shop',
+      'usr/share/doc/my-shop/copyright',
+      'usr/share/doc/my-shop/changelog.Debian.gz',
+      'usr/share/man/man1/my-shop.1.gz',
+    ])
+      expect(existsSync(join(target, file)), file).toBe(true);
+    dpkg('--purge', 'my-shop');
     expect(existsSync(join(target, 'usr'))).toBe(false);
+  });
+});
+
+describe('the packaged launcher', () => {
+  it.each([
+    ['17.9.1', /my-shop: Node\.js 18\.19 or later is needed; this is v/],
+    ['18.18.2', /my-shop: Node\.js 18\.19 or later is needed; this is v/],
+    ['18.19.0', /^No display/],
+    ['19.0.0', /^No display/],
+    ['22.1.0', /^No display/],
+  ])('on Node.js %s says %s', (version, message) => {
+    // A `node` that reports another version, to the launcher's check and to the app alike.
+    const bin = tmp('fake-node-');
+    writeFileSync(
+      join(bin, 'version.cjs'),
+      `Object.defineProperty(process.versions, 'node', { value: ${JSON.stringify(version)} });\n`,
+    );
+    writeFileSync(
+      join(bin, 'node'),
+      `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} --require ${JSON.stringify(join(bin, 'version.cjs'))} "$@"\n`,
+      { mode: 0o755 },
+    );
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+      XDG_DATA_HOME: tmp('data-'),
+    };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const run = spawnSync(join(out(), 'my-shop-1.2.0', 'bin', 'my-shop'), [], {
+      env,
+      encoding: 'utf8',
+    });
+    expect(run.stderr).toMatch(message);
+    expect(run.status).toBe(1);
+  });
+});
+
+describe('the packaged launcher, headed', () => {
+  let display: VirtualDisplay;
+  beforeAll(async () => {
+    display = await startVirtualDisplay();
+  });
+  afterAll(async () => {
+    await display.stop();
+  });
+
+  const x = (tool: string, ...args: string[]) =>
+    execFileSync(tool, args, {
+      encoding: 'utf8',
+      env: { ...process.env, DISPLAY: display.display },
+    });
+  const property = (window: string, name: string) => x('xprop', '-id', window, name);
+  const zoomReports = () => server.hits.filter((hit) => hit.path.startsWith('/zoom'));
+
+  it.each([
+    ['Node.js 18.19', () => node18Bin(root)],
+    ['the current Node.js', () => dirname(process.execPath)],
+  ])('under %s starts the app as a desktop app on its start page', async (_name, nodeBin) => {
+    const bin = nodeBin();
+    const launcher = join(out(), 'my-shop-1.2.0', 'bin', 'my-shop');
+    const home = tmp('home-');
+    const env = {
+      ...process.env,
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+      DISPLAY: display.display,
+      HOME: home,
+      XDG_DATA_HOME: join(home, 'data'),
+    };
+    const seenBefore = server.hitsOf('/packaged').length;
+    const zoomsBefore = zoomReports().length;
+    const app = spawn(launcher, [], { env, stdio: 'ignore' });
+    try {
+      expect(await waitFor(() => server.hitsOf('/packaged').length, seenBefore + 1, 20_000)).toBe(
+        seenBefore + 1,
+      );
+      const window = await eventually(
+        () => x('xdotool', 'search', '--onlyvisible', '--class', '^my-shop$').trim().split('\n')[0],
+      );
+      // The window bears the app's name until the page has a title, then the page's.
+      const title = () => property(window, '_NET_WM_NAME');
+      expect(await waitFor(title, '_NET_WM_NAME(UTF8_STRING) = "My Shop"\n')).toMatch(/"My Shop"/);
+      answerStartPage();
+      expect(await waitFor(title, '_NET_WM_NAME(UTF8_STRING) = "Packaged page"\n')).toMatch(
+        /"Packaged page"/,
+      );
+
+      const entry = readFileSync(
+        join(out(), 'my-shop-1.2.0', 'share', 'applications', 'my-shop.desktop'),
+        'utf8',
+      );
+      const startupClass = /^StartupWMClass=(.*)$/m.exec(entry)?.[1];
+      expect(property(window, 'WM_CLASS')).toMatch(new RegExp(`, "${String(startupClass)}"\\n$`));
+      // The packager's first size, and the profile in the folder named after the package.
+      expect(x('xdotool', 'getwindowgeometry', window)).toMatch(/Geometry: 800x600/);
+      expect(existsSync(join(home, 'data', 'my-shop', 'profile'))).toBe(true);
+
+      // A second start raises the minimized window and ends with 0 and one line.
+      x('xdotool', 'windowminimize', '--sync', window);
+      expect(property(window, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_HIDDEN/);
+      const second = spawnSync(launcher, [], { env, encoding: 'utf8', timeout: 20_000 });
+      expect(second.stdout).toBe('My Shop is already running; its window is now in front.\n');
+      expect(second.status).toBe(0);
+      expect(property(window, '_NET_WM_STATE')).not.toMatch(/HIDDEN/);
+      const active = () =>
+        /window id # (0x[0-9a-f]+)/.exec(x('xprop', '-root', '_NET_ACTIVE_WINDOW'))?.[1];
+      expect(Number(await waitFor(active, `0x${Number(window).toString(16)}`))).toBe(
+        Number(window),
+      );
+
+      // The zoom keys and Ctrl+wheel zoom the page as the page itself sees it.
+      await waitFor(() => zoomReports().length > zoomsBefore, true);
+      const scale = () => {
+        const last = zoomReports().at(-1)?.path ?? '';
+        return Math.round(Number(/scale=([0-9.]+)/.exec(last)?.[1]) * 100) / 100;
+      };
+      expect(await waitFor(scale, 1)).toBe(1);
+      const wheel = (button: string) => [
+        'mousemove',
+        '--window',
+        window,
+        '200',
+        '200',
+        'keydown',
+        'ctrl',
+        'click',
+        button,
+        'keyup',
+        'ctrl',
+      ];
+      for (const [input, expected] of [
+        [['key', '--clearmodifiers', 'ctrl+plus'], 1.1],
+        [['key', '--clearmodifiers', 'ctrl+plus'], 1.25],
+        [['key', '--clearmodifiers', 'ctrl+minus'], 1.1],
+        [wheel('4'), 1.25],
+        [wheel('5'), 1.1],
+        [['key', '--clearmodifiers', 'ctrl+0'], 1],
+      ] as const satisfies readonly (readonly [readonly string[], number])[]) {
+        x('xdotool', ...input);
+        expect(await waitFor(scale, expected), input.join(' ')).toBe(expected);
+      }
+    } finally {
+      const exited = new Promise((resolve) => app.once('exit', resolve));
+      app.kill('SIGTERM');
+      await exited;
+    }
   });
 });

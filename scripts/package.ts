@@ -3,236 +3,301 @@ import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   cpSync,
-  existsSync,
   mkdirSync,
+  mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { findAppRoot } from '../src/platform/desktop/file-asset-store.js';
-import { explainEnv } from '../src/tools/explain-env.js';
+import { explainEnv, type Warning } from '../src/tools/explain-env.js';
 import { readEnvText } from './env-explain.js';
+import {
+  changelog,
+  control,
+  copyright,
+  debianVersion,
+  desktopEntry,
+  maintainer,
+  manPage,
+} from './packaging/debian.js';
+import { installIcon } from './packaging/icons.js';
+import { PackagingError, readSettings, type PackagingSettings } from './packaging/settings.js';
 
-/** The `.env` would not start the app, or the project cannot be packaged. */
-export class PackagingError extends Error {
-  override name = 'PackagingError';
-}
+export { PackagingError } from './packaging/settings.js';
 
-interface Manifest {
-  readonly name: string;
-  readonly displayName: string;
-  readonly version: string;
-  readonly description: string;
-  readonly engines: { readonly node: string };
-  readonly dependencies?: Readonly<Record<string, string>>;
-}
+/** The oldest Node.js the installed app runs on (Debian 12 and Ubuntu 24.04 ship 18.x). */
+export const MINIMUM_NODE = '18.19';
 
 export interface PackageOptions {
-  /** The project (package.json, assets/, packaging/). */
+  /** The project (package.json, tsconfig.app.json, src/, assets/, the icon). */
   readonly root: string;
-  /** The compiled app (the build's output folder). */
-  readonly distDir: string;
   readonly outDir: string;
   /** The `.env` to ship; by default the project's assets/.env. */
   readonly envFile?: string;
+  /** The changelog's and copyright's date. */
+  readonly date?: Date;
 }
 
 export interface BuiltPackage {
+  readonly settings: PackagingSettings;
+  /** What the packager should look at: the explainer's warnings and the start address's. */
+  readonly warnings: readonly string[];
+  readonly startAddress: string;
   readonly folder: string;
-  readonly tarballs: readonly string[];
+  readonly tarball: string;
   readonly deb: string;
 }
 
-const ARCHES = ['x64', 'arm64'] as const;
-
-function readManifest(root: string): Manifest {
-  const manifest = JSON.parse(
-    readFileSync(join(root, 'package.json'), 'utf8'),
-  ) as Partial<Manifest>;
-  const { name, version } = manifest;
-  if (!name || !/^[a-z0-9][a-z0-9.+-]+$/.test(name)) {
-    throw new PackagingError(
-      `package.json needs a lower-case name usable as a Debian package name (got ${String(name)})`,
-    );
-  }
-  if (!version) throw new PackagingError('package.json needs a version');
-  return {
-    name,
-    version,
-    displayName: manifest.displayName ?? name,
-    description: manifest.description ?? name,
-    engines: manifest.engines ?? { node: '>=20' },
-    ...(manifest.dependencies && { dependencies: manifest.dependencies }),
-  };
-}
-
-/** Refuses a `.env` that cannot start the app, with the app's own reading of it. */
-async function checkEnv(envFile: string): Promise<void> {
+/** Refuses a `.env` that cannot start the app; returns its address and what looks wrong in it. */
+export async function checkEnv(envFile: string): Promise<{ address: string; warnings: string[] }> {
   let text: string | undefined;
   try {
     text = await readEnvText(envFile);
   } catch {
     throw new PackagingError(`${envFile} is not valid UTF-8, so the app cannot read it.`);
   }
-  const { start } = explainEnv(text);
+  const { start, warnings } = explainEnv(text);
   if (!start.starts) {
     throw new PackagingError(
       `${envFile} would not start the app: it fails with ${start.error}\nSee what the app reads with: npm run env:explain`,
     );
   }
+  const lines = warnings.map(
+    (warning: Warning) =>
+      `${warning.line === undefined ? '' : `line ${warning.line}: `}${warning.message}`,
+  );
+  if (start.scheme !== 'http' && start.scheme !== 'https') {
+    lines.push(
+      `APP_URL is a ${start.scheme}: address (${start.address}); the app is made to show a web site over http or https.`,
+    );
+  }
+  return { address: start.address, warnings: lines };
 }
 
-function launcher(manifest: Manifest): string {
+/** Compiles only the app's own current sources into a fresh folder, so nothing stale ships. */
+function compileApp(root: string): string {
+  const build = mkdtempSync(join(tmpdir(), 'site-shell-build-'));
+  try {
+    execFileSync(
+      join(root, 'node_modules', '.bin', 'tsc'),
+      ['-p', join(root, 'tsconfig.app.json'), '--outDir', build],
+      { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] },
+    );
+  } catch {
+    rmSync(build, { recursive: true, force: true });
+    throw new PackagingError(`The app does not compile for Node.js ${MINIMUM_NODE} (see above).`);
+  }
+  return build;
+}
+
+function launcher(settings: PackagingSettings): string {
+  const [major, minor] = MINIMUM_NODE.split('.');
   return `#!/bin/sh
-# ${manifest.displayName}: starts the app with the system's Node.js and Chromium.
+# ${settings.displayName}: starts the app with the system's Node.js and Chromium.
 here=$(dirname "$(readlink -f "$0")")
 if ! command -v node >/dev/null 2>&1; then
-  echo "${manifest.name}: Node.js 20 or later is needed (https://nodejs.org)." >&2
+  echo "${settings.name}: Node.js ${MINIMUM_NODE} or later is needed (apt-get install nodejs)." >&2
   exit 1
 fi
-if ! node -e 'process.exit(Number(process.versions.node.split(".")[0]) >= 20 ? 0 : 1)'; then
-  echo "${manifest.name}: Node.js 20 or later is needed; this is $(node --version)." >&2
+if ! node -e 'const [a, b] = process.versions.node.split(".").map(Number); process.exit(a > ${major} || (a === ${major} && b >= ${minor}) ? 0 : 1)'; then
+  echo "${settings.name}: Node.js ${MINIMUM_NODE} or later is needed; this is $(node --version)." >&2
   exit 1
 fi
 exec node "$here/../app/dist/src/main.js" "$@"
 `;
 }
 
-function desktopEntry(manifest: Manifest): string {
-  return `[Desktop Entry]
-Type=Application
-Name=${manifest.displayName}
-Comment=${manifest.description}
-Exec=${manifest.name}
-Icon=${manifest.name}
-Terminal=false
-Categories=Network;
-StartupWMClass=${manifest.name}
-`;
+/** The production dependency tree, as the lockfile has it: every package not marked dev. */
+function runtimeDependencies(root: string): string[] {
+  const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as {
+    packages?: Record<string, { dev?: boolean; devOptional?: boolean }>;
+  };
+  return Object.entries(lock.packages ?? {})
+    .filter(([path, entry]) => path !== '' && entry.dev !== true && entry.devOptional !== true)
+    .map(([path]) => path);
 }
 
-/** The production dependency tree, as npm resolves it. */
-function runtimeDependencies(root: string): string[] {
-  const listing = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], {
-    cwd: root,
-    encoding: 'utf8',
-  });
-  return listing
-    .split('\n')
-    .filter((path) => path !== '' && path !== root)
-    .map((path) => relative(root, path));
+/** What the installed app reads of its settings at run time. */
+function shippedManifest(settings: PackagingSettings, dependencies: unknown): string {
+  const shipped = {
+    name: settings.name,
+    displayName: settings.displayName,
+    version: settings.version,
+    description: settings.description,
+    private: true,
+    type: 'module',
+    engines: { node: `>=${MINIMUM_NODE}` },
+    siteShell: { window: settings.window },
+    ...(dependencies !== undefined && { dependencies }),
+  };
+  return `${JSON.stringify(shipped, null, 2)}\n`;
 }
 
 /** The app as it is installed: app/ (code, assets, runtime dependencies), bin/, share/. */
-function layOut(folder: string, options: PackageOptions, manifest: Manifest): void {
+function layOut(
+  folder: string,
+  build: string,
+  envFile: string,
+  options: PackageOptions,
+  settings: PackagingSettings,
+): void {
   rmSync(folder, { recursive: true, force: true });
   const app = join(folder, 'app');
-  cpSync(join(options.distDir, 'src'), join(app, 'dist', 'src'), {
-    recursive: true,
-    // Tests, their helpers and the packaging tools themselves are not part of the app.
-    filter: (source) => !/\.test\.js(\.map)?$|[\\/](test-support|tools)([\\/]|$)/.test(source),
-  });
+  cpSync(join(build, 'src'), join(app, 'dist', 'src'), { recursive: true });
   mkdirSync(join(app, 'assets'), { recursive: true });
-  cpSync(options.envFile ?? join(options.root, 'assets', '.env'), join(app, 'assets', '.env'));
-  const shipped = {
-    name: manifest.name,
-    displayName: manifest.displayName,
-    version: manifest.version,
-    description: manifest.description,
-    private: true,
-    type: 'module',
-    engines: manifest.engines,
-    ...(manifest.dependencies && { dependencies: manifest.dependencies }),
-  };
-  writeFileSync(join(app, 'package.json'), `${JSON.stringify(shipped, null, 2)}\n`);
+  cpSync(envFile, join(app, 'assets', '.env'));
+  const manifest = JSON.parse(
+    execFileSync('npm', ['pkg', 'get', 'dependencies'], { cwd: options.root, encoding: 'utf8' }),
+  ) as unknown;
+  const dependencies =
+    typeof manifest === 'object' && manifest !== null && Object.keys(manifest).length > 0
+      ? manifest
+      : undefined;
+  writeFileSync(join(app, 'package.json'), shippedManifest(settings, dependencies));
   for (const dependency of runtimeDependencies(options.root)) {
     cpSync(join(options.root, dependency), join(app, dependency), { recursive: true });
   }
   mkdirSync(join(folder, 'bin'), { recursive: true });
-  writeFileSync(join(folder, 'bin', manifest.name), launcher(manifest));
-  chmodSync(join(folder, 'bin', manifest.name), 0o755);
-  const applications = join(folder, 'share', 'applications');
-  const icons = join(folder, 'share', 'icons', 'hicolor', 'scalable', 'apps');
-  mkdirSync(applications, { recursive: true });
-  mkdirSync(icons, { recursive: true });
-  writeFileSync(join(applications, `${manifest.name}.desktop`), desktopEntry(manifest));
-  cpSync(join(options.root, 'packaging', 'icon.svg'), join(icons, `${manifest.name}.svg`));
-}
-
-function debianControl(manifest: Manifest, installedKb: number): string {
-  return `Package: ${manifest.name}
-Version: ${manifest.version}
-Architecture: all
-Maintainer: ${manifest.displayName} packagers <packagers@localhost>
-Installed-Size: ${installedKb}
-Depends: nodejs (>= 20), chromium | chromium-browser | google-chrome-stable
-Section: web
-Priority: optional
-Description: ${manifest.description}
- ${manifest.displayName} shows one web site in its own window.
-`;
+  writeFileSync(join(folder, 'bin', settings.name), launcher(settings));
+  chmodSync(join(folder, 'bin', settings.name), 0o755);
+  const share = join(folder, 'share');
+  mkdirSync(join(share, 'applications'), { recursive: true });
+  writeFileSync(join(share, 'applications', `${settings.name}.desktop`), desktopEntry(settings));
+  installIcon(settings.icon, share, settings.name);
+  const date = options.date ?? new Date();
+  mkdirSync(join(share, 'man', 'man1'), { recursive: true });
+  writeFileSync(
+    join(share, 'man', 'man1', `${settings.name}.1.gz`),
+    gzipSync(manPage(settings, date), { level: 9 }),
+  );
+  const doc = join(share, 'doc', settings.name);
+  mkdirSync(doc, { recursive: true });
+  writeFileSync(join(doc, 'copyright'), copyright(settings, date.getUTCFullYear()));
+  writeFileSync(
+    join(doc, 'changelog.Debian.gz'),
+    gzipSync(changelog(settings, date), { level: 9 }),
+  );
 }
 
 function sizeKb(folder: string): number {
   return Number(execFileSync('du', ['-sk', folder], { encoding: 'utf8' }).split('\t')[0]);
 }
 
-/** A .deb of the laid-out folder: /usr/lib/NAME, /usr/bin/NAME, the desktop entry and icon. */
-function buildDeb(folder: string, outDir: string, manifest: Manifest): string {
-  const staging = join(outDir, 'deb-root');
-  rmSync(staging, { recursive: true, force: true });
-  const lib = join(staging, 'usr', 'lib', manifest.name);
-  mkdirSync(lib, { recursive: true });
-  cpSync(join(folder, 'app'), join(lib, 'app'), { recursive: true });
-  cpSync(join(folder, 'bin'), join(lib, 'bin'), { recursive: true });
-  cpSync(join(folder, 'share'), join(staging, 'usr', 'share'), { recursive: true });
-  mkdirSync(join(staging, 'usr', 'bin'), { recursive: true });
-  symlinkSync(
-    `../lib/${manifest.name}/bin/${manifest.name}`,
-    join(staging, 'usr', 'bin', manifest.name),
-  );
-  mkdirSync(join(staging, 'DEBIAN'));
-  writeFileSync(
-    join(staging, 'DEBIAN', 'control'),
-    debianControl(manifest, sizeKb(join(staging, 'usr'))),
-  );
-  const deb = join(outDir, `${manifest.name}_${manifest.version}_all.deb`);
-  execFileSync('dpkg-deb', ['--build', '--root-owner-group', staging, deb], { stdio: 'ignore' });
-  rmSync(staging, { recursive: true, force: true });
-  return deb;
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** A .deb of the laid-out folder: /usr/lib/NAME, /usr/bin/NAME, and share/ under /usr/share. */
+function buildDeb(folder: string, outDir: string, settings: PackagingSettings): string {
+  const staging = mkdtempSync(join(tmpdir(), 'site-shell-deb-'));
+  try {
+    const lib = join(staging, 'usr', 'lib', settings.name);
+    mkdirSync(lib, { recursive: true });
+    cpSync(join(folder, 'app'), join(lib, 'app'), { recursive: true });
+    cpSync(join(folder, 'bin'), join(lib, 'bin'), { recursive: true });
+    cpSync(join(folder, 'share'), join(staging, 'usr', 'share'), { recursive: true });
+    mkdirSync(join(staging, 'usr', 'bin'), { recursive: true });
+    symlinkSync(
+      `../lib/${settings.name}/bin/${settings.name}`,
+      join(staging, 'usr', 'bin', settings.name),
+    );
+    execFileSync('chmod', ['-R', 'u=rwX,go=rX', join(staging, 'usr')]);
+    mkdirSync(join(staging, 'DEBIAN'));
+    writeFileSync(
+      join(staging, 'DEBIAN', 'control'),
+      control(settings, sizeKb(join(staging, 'usr'))),
+    );
+    const sums = execFileSync(
+      'md5sum',
+      filesUnder(join(staging, 'usr')).map((file) => relative(staging, file)),
+      { cwd: staging, encoding: 'utf8', maxBuffer: 1 << 26 },
+    );
+    writeFileSync(join(staging, 'DEBIAN', 'md5sums'), sums);
+    const deb = join(outDir, `${settings.name}_${debianVersion(settings.version)}_all.deb`);
+    execFileSync('dpkg-deb', ['--build', '--root-owner-group', staging, deb], { stdio: 'ignore' });
+    return deb;
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
 }
 
 export async function buildPackage(options: PackageOptions): Promise<BuiltPackage> {
-  const manifest = readManifest(options.root);
-  await checkEnv(options.envFile ?? join(options.root, 'assets', '.env'));
-  if (!existsSync(join(options.distDir, 'src', 'main.js'))) {
-    throw new PackagingError(`No compiled app in ${options.distDir}: run npm run build first.`);
+  const settings = readSettings(options.root);
+  const envFile = options.envFile ?? join(options.root, 'assets', '.env');
+  const { address, warnings } = await checkEnv(envFile);
+  const build = compileApp(options.root);
+  try {
+    mkdirSync(options.outDir, { recursive: true });
+    // Earlier builds of this package (other versions, older layouts) would be mistaken for this one.
+    for (const entry of readdirSync(options.outDir)) {
+      if (entry.startsWith(`${settings.name}-`) || entry.startsWith(`${settings.name}_`))
+        rmSync(join(options.outDir, entry), { recursive: true, force: true });
+    }
+    const base = `${settings.name}-${settings.version}`;
+    const folder = join(options.outDir, base);
+    layOut(folder, build, envFile, options, settings);
+    // JavaScript only: one tarball serves every architecture.
+    const tarball = join(options.outDir, `${base}.tar.gz`);
+    execFileSync('tar', [
+      '-czf',
+      tarball,
+      '-C',
+      dirname(folder),
+      '--owner=0',
+      '--group=0',
+      '--sort=name',
+      base,
+    ]);
+    const deb = buildDeb(folder, options.outDir, settings);
+    return { settings, warnings, startAddress: address, folder, tarball, deb };
+  } finally {
+    rmSync(build, { recursive: true, force: true });
   }
-  mkdirSync(options.outDir, { recursive: true });
-  const base = `${manifest.name}-${manifest.version}`;
-  const folder = join(options.outDir, base);
-  layOut(folder, options, manifest);
-  // The app is JavaScript only, so one tree serves every architecture; each gets its tarball.
-  const tarballs = ARCHES.map((arch) => {
-    const tarball = join(options.outDir, `${base}-linux-${arch}.tar.gz`);
-    execFileSync('tar', ['-czf', tarball, '-C', dirname(folder), base, '--owner=0', '--group=0']);
-    return tarball;
-  });
-  return { folder, tarballs, deb: buildDeb(folder, options.outDir, manifest) };
+}
+
+/** What `npm run package` says it used, so the packager can check it before shipping. */
+export function describeBuild(built: BuiltPackage, root: string): string {
+  const { settings } = built;
+  const rows: [string, string][] = [
+    ['name', settings.name],
+    ['display name', settings.displayName],
+    ['version', settings.version],
+    ['description', settings.description],
+    ['maintainer', maintainer(settings)],
+    ['homepage', settings.homepage ?? '(none)'],
+    ['license', settings.license],
+    ['icon', relative(root, settings.icon)],
+    ['window', `${settings.window.width}×${settings.window.height}`],
+    ['start address', built.startAddress],
+  ];
+  const width = Math.max(...rows.map(([key]) => key.length));
+  const lines = [
+    'Packaged with',
+    ...rows.map(([key, value]) => `  ${key.padEnd(width)}  ${value}`),
+  ];
+  if (built.warnings.length > 0)
+    lines.push('', 'Warnings', ...built.warnings.map((warning) => `  ${warning}`));
+  lines.push(
+    '',
+    'Wrote',
+    ...[built.folder, built.tarball, built.deb].map((path) => `  ${relative(root, path)}`),
+  );
+  return `${lines.join('\n')}\n`;
 }
 
 if (process.argv[1] === new URL(import.meta.url).pathname) {
   const root = findAppRoot(import.meta.url);
   try {
-    const built = await buildPackage({
-      root,
-      distDir: join(root, 'dist'),
-      outDir: join(root, 'out'),
-    });
-    for (const path of [built.folder, ...built.tarballs, built.deb])
-      process.stdout.write(`${relative(root, path)}\n`);
+    const built = await buildPackage({ root, outDir: join(root, 'out') });
+    process.stdout.write(describeBuild(built, root));
   } catch (error) {
     if (!(error instanceof PackagingError)) throw error;
     process.stderr.write(`Not packaged: ${error.message}\n`);

@@ -20,13 +20,7 @@ import {
 import { startUp } from '../platform/toolkit/run-app.js';
 import { FileAssetStore } from '../platform/desktop/file-asset-store.js';
 import { XdgUrlLauncher } from '../platform/desktop/xdg-url-launcher.js';
-import {
-  prepareDesktop,
-  StartUpError,
-  WINDOW_SIZE,
-  type Preparation,
-  type PrepareOptions,
-} from './prepare.js';
+import { prepareDesktop, StartUpError, type Preparation, type PrepareOptions } from './prepare.js';
 
 export interface DesktopAppOptions extends PrepareOptions {
   readonly registerPlatformComponents: () => void;
@@ -111,7 +105,7 @@ export function runDesktopApp(options: DesktopAppOptions): RunningDesktopApp {
       exit(status);
     };
   });
-  const host = new ChromiumHost(browser, WINDOW_SIZE, prepared.startLoadLimitMs);
+  const host = new ChromiumHost(browser, prepared.windowSize, prepared.startLoadLimitMs);
   let ending: Promise<number> | undefined;
   // The first failure is the one reported; what fails after it is its consequence.
   let reported = false;

@@ -273,7 +273,7 @@ describe('a data folder that cannot be used', () => {
               const dataDir = join(disk, 'site');
               return {
                 dataDir,
-                line: `The lock file ${dataDir}/app.lock cannot be written: the disk is full.`,
+                line: `The data folder ${dataDir} cannot be used: the disk is full.`,
               };
             },
           ],

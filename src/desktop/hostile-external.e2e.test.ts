@@ -10,6 +10,8 @@ import {
   startVirtualDisplay,
   type VirtualDisplay,
 } from '../platform/chromium/test-support/virtual-display.js';
+import { findAppRoot } from '../platform/desktop/file-asset-store.js';
+import { readAppSettings } from './prepare.js';
 import { showMarked, startE2eApp, type E2eApp } from './test-support/e2e-app.js';
 
 /** What Chromium runs, by name from PATH, to ask about a scheme's handler or to hand it over. */
@@ -29,6 +31,9 @@ const HANDLER_PROGRAMS = [
   'x-www-browser',
   'www-browser',
 ];
+
+/** The app's windows carry its name as their class. */
+const appClass = readAppSettings(findAppRoot(import.meta.url)).name;
 
 const standIns = mkdtempSync(join(tmpdir(), 'stand-ins-'));
 const launchLog = join(standIns, 'launched.log');
@@ -60,7 +65,7 @@ const visibleWindows = () => x11('search', '--onlyvisible', '--name', '').split(
 /** A real pointer click at a point of the app's window, given as fractions of its size. */
 function clickWindowAt(across: number, down: number): void {
   // The app's window is the largest of the browser's; the browser keeps a tiny one of its own.
-  const windows = x11('search', '--onlyvisible', '--class', 'Chromium')
+  const windows = x11('search', '--onlyvisible', '--class', appClass)
     .split('\n')
     .map((id) => {
       const size = /(\d+)x(\d+)/.exec(x11('getwindowgeometry', id)) ?? [];

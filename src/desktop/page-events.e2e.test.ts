@@ -101,11 +101,19 @@ describe('the page asks for device features', () => {
 
 describe('the web view settings', () => {
   it('a page sees a touch screen and, without a viewport of its own, a wide layout zoomed to fit', async () => {
+    const { windowId } = await driver.page.browser.send('Browser.getWindowForTarget', {
+      targetId: driver.page.targetId,
+    });
+    await driver.page.browser.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { width: 480, height: 800 },
+    });
+    expect(await waitFor(() => driver.evaluate<number>('outerWidth'), 480)).toBe(480);
     const seen = await driver.evaluate<{ touch: number; width: number; storage: string | null }>(
       `(() => { localStorage.setItem('k', 'v'); return { touch: navigator.maxTouchPoints, width: innerWidth, storage: localStorage.getItem('k') }; })()`,
     );
     expect(seen).toMatchObject({ touch: 1, storage: 'v' });
-    // The window is 480 wide; the page is laid out about 980 wide and shown zoomed out.
+    // A phone-wide window; the page is laid out about 980 wide and shown zoomed out.
     expect(seen.width).toBeGreaterThan(960);
   });
 });

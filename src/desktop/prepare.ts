@@ -9,20 +9,34 @@ import {
   readlinkSync,
   rmSync,
   statSync,
-  unlinkSync,
 } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 import { ChromiumBrowser, type BrowserLimits } from '../platform/chromium/chromium-browser.js';
 import { findChromium } from '../platform/chromium/find-chromium.js';
 import { browserFolders } from '../platform/chromium/launch-browser.js';
-import { AlreadyRunningError, acquireInstanceLock } from '../platform/desktop/instance-lock.js';
+import type { InstanceLock } from '../platform/desktop/instance-lock.js';
 
 /** The app cannot run here at all; its message says why and what to do. */
 export class StartUpError extends Error {
   override name = 'StartUpError';
 }
 
-export const WINDOW_SIZE = { width: 480, height: 900 };
+export interface WindowSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A first window that suits a desktop; the packager may set another (siteShell.window). */
+export const DEFAULT_WINDOW_SIZE: WindowSize = { width: 1024, height: 720 };
+
+/** What the installed app reads of the packager's settings in its package.json. */
+export interface AppSettings {
+  /** The profile's folder and the window's class. */
+  readonly name: string;
+  /** The window's title while the page has none. */
+  readonly displayName: string;
+  readonly windowSize: WindowSize;
+}
 
 export interface PrepareOptions {
   /** The installed app's folder (holding package.json and assets/). */
@@ -36,6 +50,8 @@ export interface PrepareOptions {
   readonly ignoreCertificateErrors?: boolean;
   /** Tests only: shorter time limits than a desktop needs. */
   readonly limits?: Partial<TimeLimits>;
+  /** This process's claim to be the one instance on the data folder, when it made one. */
+  readonly lock?: InstanceLock;
 }
 
 export interface TimeLimits extends BrowserLimits {
@@ -48,17 +64,34 @@ export interface Preparation {
   readonly browser: ChromiumBrowser;
   readonly dataDir: string;
   readonly startLoadLimitMs: number | undefined;
+  readonly windowSize: WindowSize;
   releaseLock(): void;
 }
 
-function appName(appRoot: string): string {
+function windowSize(value: unknown): WindowSize {
+  if (typeof value !== 'object' || value === null) return DEFAULT_WINDOW_SIZE;
+  const { width, height } = value as Record<string, unknown>;
+  const side = (n: unknown) => typeof n === 'number' && Number.isInteger(n) && n >= 200;
+  return side(width) && side(height)
+    ? { width: width as number, height: height as number }
+    : DEFAULT_WINDOW_SIZE;
+}
+
+export function readAppSettings(appRoot: string): AppSettings {
   const manifest = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as {
     name?: unknown;
+    displayName?: unknown;
+    siteShell?: { window?: unknown };
   };
-  if (typeof manifest.name !== 'string' || !/^[a-z0-9][a-z0-9._-]*$/.test(manifest.name)) {
+  const { name, displayName } = manifest;
+  if (typeof name !== 'string' || !/^[a-z0-9][a-z0-9._-]*$/.test(name)) {
     throw new StartUpError(`package.json in ${appRoot} has no usable name`);
   }
-  return manifest.name;
+  return {
+    name,
+    displayName: typeof displayName === 'string' && displayName !== '' ? displayName : name,
+    windowSize: windowSize(manifest.siteShell?.window),
+  };
 }
 
 export function defaultDataDir(name: string, env: NodeJS.ProcessEnv = process.env): string {
@@ -178,28 +211,26 @@ function prepareDataFolder(dataDir: string): string | undefined {
   return made;
 }
 
-function takeLock(path: string, made: string | undefined): { release(): void } {
-  try {
-    return acquireInstanceLock(path);
-  } catch (error) {
-    if (error instanceof AlreadyRunningError) throw new StartUpError(error.message);
-    // A lock that could not be written is no lock; nothing of this start stays behind.
-    try {
-      if (statSync(path).size === 0) unlinkSync(path);
-    } catch {
-      // not there
-    }
-    if (made) rmSync(made, { recursive: true, force: true });
-    const problem = (error as NodeJS.ErrnoException).code
-      ? fileProblem(error)
-      : (error as Error).message;
-    throw new StartUpError(`The lock file ${path} cannot be written: ${problem}.`);
-  }
+export interface DataFolder {
+  readonly path: string;
+  /** The top folder this start made, for a failed start to take away again. */
+  readonly made: string | undefined;
+}
+
+/** The profile's folder, made private to the user; says what is wrong with one that cannot be. */
+export function makeDataDir(options: PrepareOptions, settings: AppSettings): DataFolder {
+  const path = options.dataDir ?? defaultDataDir(settings.name);
+  return { path, made: prepareDataFolder(path) };
+}
+
+/** Takes away what a start that failed made of the data folder. */
+export function removeMade(folder: DataFolder | undefined): void {
+  if (folder?.made) rmSync(folder.made, { recursive: true, force: true });
 }
 
 /**
  * Everything the desktop needs before the app's own launch, done first so the browser starts
- * while the rest of the app loads: a display, a browser, the profile's folder and its lock.
+ * while the rest of the app loads: a display, a browser and the profile's folder.
  */
 export function prepareDesktop(options: PrepareOptions): Preparation {
   const headless = options.headless ?? false;
@@ -215,23 +246,37 @@ export function prepareDesktop(options: PrepareOptions): Preparation {
   } catch (error) {
     throw new StartUpError((error as Error).message);
   }
-  const dataDir = options.dataDir ?? defaultDataDir(appName(options.appRoot));
-  const made = prepareDataFolder(dataDir);
-  const lock = takeLock(join(dataDir, 'app.lock'), made);
-  const browser = new ChromiumBrowser({
-    executable,
-    dataDir,
-    headless,
-    windowSize: WINDOW_SIZE,
-    ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
-    ...(options.limits && { limits: options.limits }),
-  });
+  const settings = readAppSettings(options.appRoot);
+  const folder = options.lock && options.dataDir ? undefined : makeDataDir(options, settings);
+  const dataDir = folder?.path ?? (options.dataDir);
+  let browser: ChromiumBrowser;
+  try {
+    browser = new ChromiumBrowser({
+      executable,
+      dataDir,
+      headless,
+      windowSize: settings.windowSize,
+      windowClass: settings.name,
+      windowTitle: settings.displayName,
+      ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
+      ...(options.limits && { limits: options.limits }),
+    });
+  } catch (error) {
+    const { code, path } = error as NodeJS.ErrnoException;
+    if (code === undefined) throw error;
+    removeMade(folder);
+    const where = path === undefined ? '' : ` (${path})`;
+    throw new StartUpError(
+      `The data folder ${dataDir} cannot be used: ${fileProblem(error)}${where}.`,
+    );
+  }
   return {
     browser,
     dataDir,
     startLoadLimitMs: options.limits?.startLoadMs,
+    windowSize: settings.windowSize,
     releaseLock: () => {
-      lock.release();
+      options.lock?.release();
     },
   };
 }

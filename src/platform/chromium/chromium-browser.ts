@@ -232,6 +232,19 @@ export class ChromiumBrowser {
     }
   }
 
+  /** Brings the app's window to the front: out of minimized, then activated and focused. */
+  async raiseWindow(): Promise<void> {
+    const { browser, session, targetId } = await this.page;
+    const { windowId, bounds } = await browser.send('Browser.getWindowForTarget', { targetId });
+    if (bounds.windowState === 'minimized')
+      await browser.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { windowState: 'normal' },
+      });
+    await session.send('Page.bringToFront');
+    await browser.send('Target.activateTarget', { targetId });
+  }
+
   async #attach(headless: boolean, ignoreCertificateErrors: boolean): Promise<AppPage> {
     const browser = this.#connection.browser;
     if (ignoreCertificateErrors)

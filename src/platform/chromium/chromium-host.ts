@@ -4,6 +4,7 @@ import type { Size } from '../toolkit/geometry.js';
 import type { WindowSurface } from '../toolkit/window.js';
 import type { ChromiumBrowser } from './chromium-browser.js';
 import { ChromiumWebView } from './chromium-web-view.js';
+import { firstPageShown } from './first-page.js';
 import { ChromiumWindow } from './chromium-window.js';
 
 /** The desktop host: one Chromium, its app window, and the one web view shown in it. */
@@ -22,7 +23,10 @@ export class ChromiumHost {
     create: () => ({
       createWebView: () => {
         if (this.#webView) throw new BugError('This host shows one web view');
-        this.#webView = new ChromiumWebView(this.browser.page, this.startLoadLimitMs);
+        this.#webView = new ChromiumWebView(
+          this.browser.page.then((page) => firstPageShown(page)),
+          this.startLoadLimitMs,
+        );
         return this.#webView;
       },
     }),
@@ -31,6 +35,11 @@ export class ChromiumHost {
   /** The web view shown, once the app has made it. */
   get webView(): ChromiumWebView | undefined {
     return this.#webView;
+  }
+
+  /** Brings the app's window to the front, unminimized and focused (a second start asks). */
+  raiseWindow(): Promise<void> {
+    return this.browser.raiseWindow();
   }
 
   openWindow(): WindowSurface {

@@ -10,6 +10,7 @@ import type {
 } from '../webview/native-web-view.js';
 import { unlessClosed, type AppPage } from './chromium-browser.js';
 import { NavigationTracker, type PausedDocument } from './navigation-tracker.js';
+import { PageZoom } from './page-zoom.js';
 import { NAVIGATION_SCRIPT, PAGE_EVENTS_SCRIPT, WORLD_NAME } from './page-scripts.js';
 import { isShownAddress } from './external-schemes.js';
 
@@ -104,6 +105,7 @@ export class ChromiumWebView implements NativeWebView {
   #shown: string | undefined;
   #startLoadLimitMs: number | undefined;
   #ownLoads = 0;
+  #zoom: PageZoom | undefined;
 
   constructor(page: Promise<AppPage>, startLoadLimitMs = START_LOAD_LIMIT_MS) {
     this.#startLoadLimitMs = startLoadLimitMs;
@@ -126,15 +128,12 @@ export class ChromiumWebView implements NativeWebView {
         case 'useWideViewPort':
         case 'loadWithOverviewMode':
           // Width 0 follows the window; a page without a viewport of its own is laid out wide.
+          // The zoom keys then go through the override, since it disables the browser's zoom.
+          this.#zoom ??= new PageZoom(session);
           if (this.#settings.get('useWideViewPort') && this.#settings.get('loadWithOverviewMode')) {
-            await session.send('Emulation.setDeviceMetricsOverride', {
-              width: 0,
-              height: 0,
-              deviceScaleFactor: 0,
-              mobile: true,
-            });
+            await this.#zoom.enable();
           } else {
-            await session.send('Emulation.clearDeviceMetricsOverride');
+            await this.#zoom.disable();
           }
           return;
         case 'builtInZoomControls':

@@ -15,6 +15,10 @@ export interface BrowserLaunchOptions {
   readonly headless: boolean;
   /** Window size of the first window, when the host wants one. */
   readonly windowSize?: { readonly width: number; readonly height: number };
+  /** The window's class (X11 WM_CLASS), so docks match it with the app's desktop entry. */
+  readonly windowClass?: string;
+  /** The window's title until the first page has one of its own. */
+  readonly windowTitle?: string;
   /** Tests only: accept any certificate (their servers' are self-signed). */
   readonly ignoreCertificateErrors?: boolean;
   readonly observer?: CdpObserver;
@@ -73,11 +77,30 @@ const QUIET_FLAGS = [
   '--password-store=basic',
 ];
 
+const HTML_ENTITIES: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&apos;',
+};
+
+/**
+ * The window's first page: empty, titled with the app's name when it has one. Only what a data
+ * address cannot hold is percent-encoded, since Chromium names the window's instance after it.
+ */
+export function firstPage(title: string | undefined): string {
+  if (title === undefined) return 'data:text/html,';
+  const html = `<title>${title.replace(/[&<>"']/g, (char) => HTML_ENTITIES[char] ?? '')}</title>`;
+  const encoded = html.replace(/[^ -~]|[%#?]/gu, (char) => encodeURIComponent(char));
+  return `data:text/html${/[^ -~]/u.test(title) ? ';charset=utf-8' : ''},${encoded}`;
+}
+
 export function browserArguments(options: BrowserLaunchOptions): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${join(options.dataDir, 'profile')}`,
-    '--app=data:text/html,',
+    `--app=${firstPage(options.windowTitle)}`,
     '--test-type',
     '--disable-blink-features=AutomationControlled',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
@@ -91,6 +114,7 @@ export function browserArguments(options: BrowserLaunchOptions): string[] {
   if (options.headless) args.push('--headless', '--disable-gpu');
   if (options.windowSize)
     args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  if (options.windowClass) args.push(`--class=${options.windowClass}`);
   return args;
 }
 

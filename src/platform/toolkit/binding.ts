@@ -69,7 +69,7 @@ export class ToolkitBinding implements ElementOwner {
       this.scheduleFrame();
     });
     window.onBackRequested(() => {
-      for (const handler of this.#backHandlers.toReversed()) if (handler()) return;
+      for (const handler of [...this.#backHandlers].reverse()) if (handler()) return;
     });
     const root = component.createElement(undefined, this);
     root.mount();
