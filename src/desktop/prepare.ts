@@ -248,7 +248,7 @@ export function prepareDesktop(options: PrepareOptions): Preparation {
   }
   const settings = readAppSettings(options.appRoot);
   const folder = options.lock && options.dataDir ? undefined : makeDataDir(options, settings);
-  const dataDir = folder?.path ?? (options.dataDir);
+  const dataDir = folder?.path ?? options.dataDir;
   let browser: ChromiumBrowser;
   try {
     browser = new ChromiumBrowser({
