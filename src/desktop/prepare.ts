@@ -247,8 +247,10 @@ export function prepareDesktop(options: PrepareOptions): Preparation {
     throw new StartUpError((error as Error).message);
   }
   const settings = readAppSettings(options.appRoot);
-  const folder = options.lock && options.dataDir ? undefined : makeDataDir(options, settings);
-  const dataDir = folder?.path ?? options.dataDir;
+  // A start that holds the instance lock has made its data folder already.
+  const folder =
+    options.lock && options.dataDir !== undefined ? undefined : makeDataDir(options, settings);
+  const dataDir = folder ? folder.path : (options.dataDir ?? defaultDataDir(settings.name));
   let browser: ChromiumBrowser;
   try {
     browser = new ChromiumBrowser({
