@@ -65,6 +65,9 @@ export function unlessClosed(error: unknown): void {
   reportUncaughtError(error);
 }
 
+/** How long a popup that requested nothing stays before it is closed. */
+const POPUP_CLOSE_MS = 500;
+
 /** One running Chromium with the app's window, from launch to exit. */
 export class ChromiumBrowser {
   readonly page: Promise<AppPage>;
@@ -223,17 +226,21 @@ export class ChromiumBrowser {
     browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
       if (targetInfo.targetId === targetId || targetInfo.type !== 'page') return;
       const popup = this.#connection.session(sessionId);
+      const closeIt = () => browser.send('Target.closeTarget', { targetId: targetInfo.targetId });
+      // Closed once its request has failed: a close that overtakes the failing lets it out.
       popup.on('Fetch.requestPaused', ({ requestId }) => {
         popup
           .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+          .finally(closeIt)
           .catch(() => undefined);
       });
-      const closeIt = () => browser.send('Target.closeTarget', { targetId: targetInfo.targetId });
       void popup
         .send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })
         .then(() =>
           waitingForDebugger ? popup.send('Runtime.runIfWaitingForDebugger') : undefined,
         )
+        // A popup that asks for nothing is closed a little later.
+        .then(() => new Promise((resolve) => setTimeout(resolve, POPUP_CLOSE_MS)))
         .then(closeIt, closeIt)
         .catch(() => undefined)
         .finally(() => {
