@@ -5,6 +5,7 @@ import {
   lstatSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   readlinkSync,
   rmSync,
   symlinkSync,
@@ -31,6 +32,8 @@ const LIMITS = { startMs: 3000, stopGraceMs: 1500, startLoadMs: 2000 };
 /** Far above what each row needs; a row that hangs fails here instead of at the test's timeout. */
 const BOUND_MS = 15_000;
 const isRoot = process.getuid?.() === 0;
+const KILLED =
+  'The browser did not close in time and was stopped; what the site saved last may be lost.';
 
 let build: ReturnType<typeof buildApp>;
 let work: string;
@@ -82,7 +85,11 @@ function start(
 }
 
 /** Every row: the status, exactly these stderr lines, within the bound, nothing left running. */
-async function expectEnd(run: ChildRun, code: number, lines: (string | RegExp)[]) {
+async function expectEnd(
+  run: ChildRun & { dataDir?: string },
+  code: number,
+  lines: (string | RegExp)[],
+) {
   const end = await run.exited;
   expect(end.code).toBe(code);
   expect(end.ms).toBeLessThan(BOUND_MS);
@@ -92,11 +99,31 @@ async function expectEnd(run: ChildRun, code: number, lines: (string | RegExp)[]
     if (typeof line === 'string') expect(stderr[index]).toBe(line);
     else expect(stderr[index]).toMatch(line);
   });
-  await expectNothingRunning(run);
+  await expectNothingRunning(run, run.dataDir);
 }
 
-/** The browser's whole group is gone (a killed helper may take a moment to be reaped). */
-async function expectNothingRunning(run: ChildRun) {
+/** Processes whose command line names `text` (a run's own data folder). */
+function processesNaming(text: string): string[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .flatMap((pid) => {
+      try {
+        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+        return args.includes(text) ? [`${pid} ${args}`] : [];
+      } catch {
+        return [];
+      }
+    });
+}
+
+/**
+ * The browser's whole group is gone (a killed helper may take a moment to be reaped), and so
+ * is every process that uses the run's data folder (Chromium's crash handler leaves the group).
+ */
+async function expectNothingRunning(run: ChildRun, dataDir?: string) {
+  if (dataDir !== undefined) {
+    expect(await waitFor(() => processesNaming(dataDir).length, 0, 5000)).toBe(0);
+  }
   const browser = await run.browserPid.catch(() => undefined);
   if (browser === undefined) return;
   const alive = await waitFor(() => groupAlive(browser), false, 5000);
@@ -367,19 +394,43 @@ describe('the real browser', () => {
     });
   });
 
-  it('a stopped browser and SIGTERM: ends within the grace period, loss reported', async () => {
-    const server = await startTestServer({ '/start': page('start') });
-    try {
-      const run = start({ env: `APP_URL=${server.base}/start` });
-      await waitFor(() => server.hitsOf('/start').length, 1, BOUND_MS);
-      process.kill(await run.browserPid, 'SIGSTOP');
-      run.child.kill('SIGTERM');
-      await expectEnd(run, 1, [
-        'The browser did not close in time and was stopped; what the site saved last may be lost.',
-      ]);
-    } finally {
-      await server.close();
-    }
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'a stopped browser and %s: ends within the grace period, loss reported',
+    async (signal) => {
+      const server = await startTestServer({ '/start': page('start') });
+      try {
+        const run = start({ env: `APP_URL=${server.base}/start` });
+        await waitFor(() => server.hitsOf('/start').length, 1, BOUND_MS);
+        process.kill(await run.browserPid, 'SIGSTOP');
+        run.child.kill(signal);
+        // A second signal does not cut the stop short.
+        run.child.kill(signal);
+        await expectEnd(run, 1, [
+          'The browser did not close in time and was stopped; what the site saved last may be lost.',
+        ]);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  it.each<
+    [string, () => Partial<ChildOptions>, Parameters<typeof runAppChild>[2], number, string[]]
+  >([
+    // It cannot close in order, so it is killed, and that is said.
+    [
+      'a browser that never answers',
+      () => ({ executable: fakeBrowser }),
+      fake('hangs'),
+      1,
+      [KILLED],
+    ],
+    ['the real browser', () => ({}), {}, 0, []],
+  ])('SIGTERM during start-up, to %s', async (_name, options, spawn, code, lines) => {
+    const run = start(options(), spawn);
+    await run.browserPid;
+    run.child.kill('SIGTERM');
+    await expectEnd(run, code, lines);
   });
 
   describe("a signal to the app's whole process group: the site's data survives", () => {
