@@ -228,10 +228,15 @@ export class ChromiumBrowser {
       const popup = this.#connection.session(sessionId);
       const closeIt = () => browser.send('Target.closeTarget', { targetId: targetInfo.targetId });
       // Closed once its request has failed: a close that overtakes the failing lets it out.
+      let failing = 0;
       popup.on('Fetch.requestPaused', ({ requestId }) => {
+        failing++;
         popup
           .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
-          .finally(closeIt)
+          .finally(() => {
+            failing--;
+            return closeIt();
+          })
           .catch(() => undefined);
       });
       void popup
@@ -241,7 +246,7 @@ export class ChromiumBrowser {
         )
         // A popup that asks for nothing is closed a little later.
         .then(() => new Promise((resolve) => setTimeout(resolve, POPUP_CLOSE_MS)))
-        .then(closeIt, closeIt)
+        .then(() => (failing === 0 ? closeIt() : undefined))
         .catch(() => undefined)
         .finally(() => {
           this.#connection.forgetSession(sessionId);
