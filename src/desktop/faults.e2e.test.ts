@@ -3,6 +3,7 @@ import {
   chownSync,
   existsSync,
   lstatSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -365,6 +366,33 @@ describe('the real browser', () => {
     expect(words).toContain('  browser: Missing X server or $DISPLAY');
     await expectNothingRunning(run);
   });
+
+  it.skipIf(!isRoot)(
+    "a profile it cannot lock: the browser's own words go with the message",
+    async () => {
+      const dataDir = mkdtempSync(join(work, 'data-'));
+      const profile = join(dataDir, 'profile');
+      mkdirSync(profile);
+      execFileSync('mount', ['--bind', profile, profile]);
+      try {
+        execFileSync('mount', ['-o', 'remount,ro,bind', profile]);
+        const run = start({ dataDir });
+        const end = await run.exited;
+        expect(end.code).toBe(1);
+        expect(end.ms).toBeLessThan(BOUND_MS);
+        const [first, ...words] = run.stderr();
+        expect(first).toBe('The browser stopped unexpectedly (exit code 21).');
+        expect(words.every((line) => line.startsWith('  browser: '))).toBe(true);
+        expect(words).toContain(
+          `  browser: Failed to create ${profile}/SingletonLock: Read-only file system (30)`,
+        );
+        await expectNothingRunning(run, dataDir);
+        expect(readdirSync(dataDir)).not.toContain('app.lock');
+      } finally {
+        execFileSync('umount', [profile]);
+      }
+    },
+  );
 
   describe('a start load that fails: one line naming the address; the window stays', () => {
     let hanging: Awaited<ReturnType<typeof startTestServer>>;
