@@ -36,8 +36,12 @@ export interface ChromiumBrowserOptions extends BrowserLaunchOptions {
 
 /** What a user reads when the browser ended by itself: the cause, then the browser's own words. */
 export function describeCrash(end: { detail: string; stderr: readonly string[] }): string {
-  const words = end.stderr.map((line) => `\n  browser: ${line}`).join('');
-  return `The browser stopped unexpectedly (${end.detail}).${words}`;
+  return `The browser stopped unexpectedly (${end.detail}).${browserWords(end.stderr)}`;
+}
+
+/** The browser's last lines of stderr, each on a line of its own under the message. */
+function browserWords(lines: readonly string[]): string {
+  return lines.map((line) => `\n  browser: ${line}`).join('');
 }
 
 /** The app's one page: the window's tab, attached with a flattened session. */
@@ -188,9 +192,7 @@ export class ChromiumBrowser {
         reject(
           new BrowserStartError(
             `The browser did not open the app's window within ${String(seconds)} s.` +
-              this.#stderrTail()
-                .map((line) => `\n  browser: ${line}`)
-                .join(''),
+              browserWords(this.#stderrTail()),
           ),
         );
       }, this.#limits.startMs);
@@ -198,13 +200,8 @@ export class ChromiumBrowser {
     try {
       return await Promise.race([attach, timeLimit]);
     } catch (error) {
-      if (error instanceof BrowserStartError) throw error;
-      if (error instanceof CdpClosedError) {
-        const end = await this.ended;
-        if (end.kind === 'crashed')
-          throw new BrowserStartError(describeCrash(end), { cause: error });
-        throw error;
-      }
+      // A browser that ended says why through `ended`; its closed pipe adds nothing to that.
+      if (error instanceof BrowserStartError || error instanceof CdpClosedError) throw error;
       if (error instanceof CdpProtocolError)
         throw new BrowserStartError(`The browser refused the app's window: ${error.message}.`, {
           cause: error,
