@@ -33,6 +33,22 @@ const LIMITS = { startMs: 3000, stopGraceMs: 1500, startLoadMs: 2000 };
 /** Far above what each row needs; a row that hangs fails here instead of at the test's timeout. */
 const BOUND_MS = 15_000;
 const isRoot = process.getuid?.() === 0;
+
+/** Root in a container may still be denied mounts; the rows that need one are skipped then. */
+function mountsAllowed(): boolean {
+  if (!isRoot) return false;
+  const dir = mkdtempSync(join(tmpdir(), 'mount-probe-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4k', 'tmpfs', dir], { stdio: 'ignore' });
+    execFileSync('umount', [dir]);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+const canMount = mountsAllowed();
 const KILLED =
   'The browser did not close in time and was stopped; what the site saved last may be lost.';
 
@@ -260,20 +276,25 @@ describe('a data folder that cannot be used', () => {
         };
       },
     ],
-    [
-      'an unwritable parent',
-      () => {
-        const parent = isRoot ? mountTmpfs('ro') : mkdtempSync(join(work, 'parent-'));
-        if (!isRoot) execFileSync('chmod', ['555', parent]);
-        const dataDir = join(parent, 'site');
-        return {
-          dataDir,
-          line: new RegExp(
-            `^The data folder ${dataDir} cannot be made: (the file system is read-only|permission denied)\\.$`,
-          ),
-        };
-      },
-    ],
+    // Root writes past permissions: it needs a read-only mount for this one.
+    ...(canMount || !isRoot
+      ? ([
+          [
+            'an unwritable parent',
+            () => {
+              const parent = canMount ? mountTmpfs('ro') : mkdtempSync(join(work, 'parent-'));
+              if (!canMount) execFileSync('chmod', ['555', parent]);
+              const dataDir = join(parent, 'site');
+              return {
+                dataDir,
+                line: new RegExp(
+                  `^The data folder ${dataDir} cannot be made: (the file system is read-only|permission denied)\\.$`,
+                ),
+              };
+            },
+          ],
+        ] satisfies Row[])
+      : []),
     ...(isRoot
       ? ([
           [
@@ -287,6 +308,10 @@ describe('a data folder that cannot be used', () => {
               };
             },
           ],
+        ] satisfies Row[])
+      : []),
+    ...(canMount
+      ? ([
           [
             'a full disk',
             () => {
@@ -367,7 +392,7 @@ describe('the real browser', () => {
     await expectNothingRunning(run);
   });
 
-  it.skipIf(!isRoot)(
+  it.skipIf(!canMount)(
     "a profile it cannot lock: the browser's own words go with the message",
     async () => {
       const dataDir = mkdtempSync(join(work, 'data-'));
