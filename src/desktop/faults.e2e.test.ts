@@ -486,6 +486,16 @@ describe('the real browser', () => {
     await expectEnd(run, code, lines);
   });
 
+  it('the app killed outright: its browser, in a group of its own, follows it', async () => {
+    const run = start({});
+    const browser = await run.browserPid;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    run.child.kill('SIGKILL');
+    expect((await run.exited).signal).toBe('SIGKILL');
+    // The closed pipe ends the browser; nothing needs to be left to a later kill.
+    expect(await waitFor(() => groupAlive(browser), false, BOUND_MS)).toBe(false);
+  });
+
   describe("a signal to the app's whole process group: the site's data survives", () => {
     it.each(['SIGTERM', 'SIGHUP'] as const)('%s', async (signal) => {
       const routes = {
