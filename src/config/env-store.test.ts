@@ -139,6 +139,24 @@ describe('FileAssetStore', () => {
     await expect(store.readText('.env')).resolves.toBe('x');
   });
 
+  it.each([
+    ['a byte that starts nothing', [0x41, 0x3d, 0xff, 0x0a], 2],
+    ['a sequence broken by a plain byte', [0x41, 0xe2, 0x82, 0x41], 3],
+    ['an overlong form', [0x0a, 0xc0, 0x80], 1],
+    ['an encoded surrogate', [0x41, 0x42, 0xed, 0xa0, 0x80], 3],
+    ['a sequence cut off by the end', [0x41, 0x3d, 0xc3, 0xa9, 0xe2, 0x82], 4],
+  ])('names the file and the byte offset of invalid UTF-8: %s', async (_name, bytes, offset) => {
+    const { FileAssetStore } = await import('../platform/desktop/file-asset-store.js');
+    const folder = folderWith(new Uint8Array(bytes));
+    const failure: unknown = await new FileAssetStore(folder)
+      .readText('.env')
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TypeError);
+    expect((failure as Error).message).toBe(
+      `The file ${join(folder, '.env')} is not valid UTF-8 (at byte offset ${String(offset)}).`,
+    );
+  });
+
   it('finds the app folder from its own location, not the working directory', async () => {
     const { findAppRoot } = await import('../platform/desktop/file-asset-store.js');
     const root = findAppRoot(import.meta.url);

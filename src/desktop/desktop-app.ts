@@ -4,6 +4,7 @@ import { BrowserStartError, describeCrash } from '../platform/chromium/chromium-
 import { ChromiumHost } from '../platform/chromium/chromium-host.js';
 import { CdpClosedError } from '../platform/chromium/connection.js';
 import { PageLoadError } from '../platform/chromium/chromium-web-view.js';
+import { TooManyRedirectsError } from '../platform/chromium/navigation-tracker.js';
 import {
   ArgumentError,
   AssetDecodingError,
@@ -55,7 +56,8 @@ export function describeFailure(error: unknown, assets: FileAssetStore): string 
     error instanceof PlatformError ||
     error instanceof AssetUnreadableError ||
     error instanceof AssetDecodingError ||
-    error instanceof BrowserStartError
+    error instanceof BrowserStartError ||
+    error instanceof TooManyRedirectsError
   )
     return error.message;
   // Anything else is a fault of the app itself; its trace is what a report needs.

@@ -3,8 +3,10 @@ import {
   chownSync,
   existsSync,
   lstatSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   readlinkSync,
   rmSync,
   symlinkSync,
@@ -31,6 +33,24 @@ const LIMITS = { startMs: 3000, stopGraceMs: 1500, startLoadMs: 2000 };
 /** Far above what each row needs; a row that hangs fails here instead of at the test's timeout. */
 const BOUND_MS = 15_000;
 const isRoot = process.getuid?.() === 0;
+
+/** Root in a container may still be denied mounts; the rows that need one are skipped then. */
+function mountsAllowed(): boolean {
+  if (!isRoot) return false;
+  const dir = mkdtempSync(join(tmpdir(), 'mount-probe-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4k', 'tmpfs', dir], { stdio: 'ignore' });
+    execFileSync('umount', [dir]);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+const canMount = mountsAllowed();
+const KILLED =
+  'The browser did not close in time and was stopped; what the site saved last may be lost.';
 
 let build: ReturnType<typeof buildApp>;
 let work: string;
@@ -82,7 +102,11 @@ function start(
 }
 
 /** Every row: the status, exactly these stderr lines, within the bound, nothing left running. */
-async function expectEnd(run: ChildRun, code: number, lines: (string | RegExp)[]) {
+async function expectEnd(
+  run: ChildRun & { dataDir?: string },
+  code: number,
+  lines: (string | RegExp)[],
+) {
   const end = await run.exited;
   expect(end.code).toBe(code);
   expect(end.ms).toBeLessThan(BOUND_MS);
@@ -92,11 +116,31 @@ async function expectEnd(run: ChildRun, code: number, lines: (string | RegExp)[]
     if (typeof line === 'string') expect(stderr[index]).toBe(line);
     else expect(stderr[index]).toMatch(line);
   });
-  await expectNothingRunning(run);
+  await expectNothingRunning(run, run.dataDir);
 }
 
-/** The browser's whole group is gone (a killed helper may take a moment to be reaped). */
-async function expectNothingRunning(run: ChildRun) {
+/** Processes whose command line names `text` (a run's own data folder). */
+function processesNaming(text: string): string[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .flatMap((pid) => {
+      try {
+        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+        return args.includes(text) ? [`${pid} ${args}`] : [];
+      } catch {
+        return [];
+      }
+    });
+}
+
+/**
+ * The browser's whole group is gone (a killed helper may take a moment to be reaped), and so
+ * is every process that uses the run's data folder (Chromium's crash handler leaves the group).
+ */
+async function expectNothingRunning(run: ChildRun, dataDir?: string) {
+  if (dataDir !== undefined) {
+    expect(await waitFor(() => processesNaming(dataDir).length, 0, 5000)).toBe(0);
+  }
   const browser = await run.browserPid.catch(() => undefined);
   if (browser === undefined) return;
   const alive = await waitFor(() => groupAlive(browser), false, 5000);
@@ -232,20 +276,25 @@ describe('a data folder that cannot be used', () => {
         };
       },
     ],
-    [
-      'an unwritable parent',
-      () => {
-        const parent = isRoot ? mountTmpfs('ro') : mkdtempSync(join(work, 'parent-'));
-        if (!isRoot) execFileSync('chmod', ['555', parent]);
-        const dataDir = join(parent, 'site');
-        return {
-          dataDir,
-          line: new RegExp(
-            `^The data folder ${dataDir} cannot be made: (the file system is read-only|permission denied)\\.$`,
-          ),
-        };
-      },
-    ],
+    // Root writes past permissions: it needs a read-only mount for this one.
+    ...(canMount || !isRoot
+      ? ([
+          [
+            'an unwritable parent',
+            () => {
+              const parent = canMount ? mountTmpfs('ro') : mkdtempSync(join(work, 'parent-'));
+              if (!canMount) execFileSync('chmod', ['555', parent]);
+              const dataDir = join(parent, 'site');
+              return {
+                dataDir,
+                line: new RegExp(
+                  `^The data folder ${dataDir} cannot be made: (the file system is read-only|permission denied)\\.$`,
+                ),
+              };
+            },
+          ],
+        ] satisfies Row[])
+      : []),
     ...(isRoot
       ? ([
           [
@@ -259,6 +308,10 @@ describe('a data folder that cannot be used', () => {
               };
             },
           ],
+        ] satisfies Row[])
+      : []),
+    ...(canMount
+      ? ([
           [
             'a full disk',
             () => {
@@ -339,6 +392,31 @@ describe('the real browser', () => {
     await expectNothingRunning(run);
   });
 
+  it.skipIf(!canMount)(
+    'a profile on a read-only file system: named before the browser starts',
+    async () => {
+      const dataDir = mkdtempSync(join(work, 'data-'));
+      const profile = join(dataDir, 'profile');
+      mkdirSync(profile);
+      execFileSync('mount', ['--bind', profile, profile]);
+      try {
+        execFileSync('mount', ['-o', 'remount,ro,bind', profile]);
+        const run = start({ dataDir });
+        const end = await run.exited;
+        expect(end.code).toBe(1);
+        expect(end.ms).toBeLessThan(BOUND_MS);
+        expect(run.stderr()).toEqual([
+          `The data folder ${dataDir} cannot be used: the file system is read-only (${profile}/Default).`,
+        ]);
+        expect(await run.browserPid.catch(() => 'none')).toBe('none');
+        await expectNothingRunning(run, dataDir);
+        expect(readdirSync(dataDir)).not.toContain('app.lock');
+      } finally {
+        execFileSync('umount', [profile]);
+      }
+    },
+  );
+
   describe('a start load that fails: one line naming the address; the window stays', () => {
     let hanging: Awaited<ReturnType<typeof startTestServer>>;
     beforeAll(async () => {
@@ -367,19 +445,53 @@ describe('the real browser', () => {
     });
   });
 
-  it('a stopped browser and SIGTERM: ends within the grace period, loss reported', async () => {
-    const server = await startTestServer({ '/start': page('start') });
-    try {
-      const run = start({ env: `APP_URL=${server.base}/start` });
-      await waitFor(() => server.hitsOf('/start').length, 1, BOUND_MS);
-      process.kill(await run.browserPid, 'SIGSTOP');
-      run.child.kill('SIGTERM');
-      await expectEnd(run, 1, [
-        'The browser did not close in time and was stopped; what the site saved last may be lost.',
-      ]);
-    } finally {
-      await server.close();
-    }
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'a stopped browser and %s: ends within the grace period, loss reported',
+    async (signal) => {
+      const server = await startTestServer({ '/start': page('start') });
+      try {
+        const run = start({ env: `APP_URL=${server.base}/start` });
+        await waitFor(() => server.hitsOf('/start').length, 1, BOUND_MS);
+        process.kill(await run.browserPid, 'SIGSTOP');
+        run.child.kill(signal);
+        // A second signal does not cut the stop short.
+        run.child.kill(signal);
+        await expectEnd(run, 1, [
+          'The browser did not close in time and was stopped; what the site saved last may be lost.',
+        ]);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  it.each<
+    [string, () => Partial<ChildOptions>, Parameters<typeof runAppChild>[2], number, string[]]
+  >([
+    // It cannot close in order, so it is killed, and that is said.
+    [
+      'a browser that never answers',
+      () => ({ executable: fakeBrowser }),
+      fake('hangs'),
+      1,
+      [KILLED],
+    ],
+    ['the real browser', () => ({}), {}, 0, []],
+  ])('SIGTERM during start-up, to %s', async (_name, options, spawn, code, lines) => {
+    const run = start(options(), spawn);
+    await run.browserPid;
+    run.child.kill('SIGTERM');
+    await expectEnd(run, code, lines);
+  });
+
+  it('the app killed outright: its browser, in a group of its own, follows it', async () => {
+    const run = start({});
+    const browser = await run.browserPid;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    run.child.kill('SIGKILL');
+    expect((await run.exited).signal).toBe('SIGKILL');
+    // The closed pipe ends the browser; nothing needs to be left to a later kill.
+    expect(await waitFor(() => groupAlive(browser), false, BOUND_MS)).toBe(false);
   });
 
   describe("a signal to the app's whole process group: the site's data survives", () => {

@@ -63,12 +63,16 @@ describe('in a real window', () => {
   it('the back action while in full screen ends full screen, and the page stays', async () => {
     await driver.mark();
     await requestFullScreen();
-    await waitFor(windowState, 'fullscreen');
-    await pause(300);
+    expect(await waitFor(windowState, 'fullscreen')).toBe('fullscreen');
+    // The window goes full screen before the app hears of it (the page's report comes after);
+    // a back before that is no back out of full screen, so it is pressed again until one is.
     const key = { modifiers: 1, key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37 };
-    await driver.page.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
-    await driver.page.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
-    expect(await waitFor(windowState, 'normal')).toBe('normal');
+    const back = async () => {
+      await driver.page.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+      await driver.page.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+      return waitFor(windowState, 'normal', 2000);
+    };
+    expect(await waitFor(back, 'normal', 12_000)).toBe('normal');
     expect(
       await waitFor(() => driver.evaluate<boolean>('document.fullscreenElement === null'), true),
     ).toBe(true);

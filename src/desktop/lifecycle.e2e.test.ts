@@ -21,7 +21,7 @@ describe('a start that can never show the site', () => {
     [
       'no APP_URL',
       () => '# nothing\n',
-      /The app cannot start\. ArgumentError: Missing scheme in uri: \(check APP_URL in .*\/\.env\)$/,
+      /^The app cannot start\. ArgumentError: Missing scheme in uri: \(check APP_URL in \/.*\/\.env\)$/,
     ],
     [
       'an APP_URL without a scheme',
@@ -32,7 +32,9 @@ describe('a start that can never show the site', () => {
     const e2e = await startE2eApp(env ? { env } : {});
     expect(await e2e.app.exited).toBe(1);
     expect(e2e.exits).toEqual([1]);
-    expect(e2e.stderr.join('\n')).toMatch(message);
+    // One line: nothing that failed because the start had failed is reported after it.
+    expect(e2e.stderr).toHaveLength(1);
+    expect(e2e.stderr[0]).toMatch(message);
     expect(e2e.hits()).toEqual([]);
     await e2e.close();
   });
@@ -62,7 +64,7 @@ describe('the running app', () => {
     const driver = await first.driver();
     await waitFor(() => driver.location(), `${first.http.base}/start`);
     await driver.evaluate(`localStorage.setItem('kept', 'yes')`);
-    await first.close();
+    await first.close({ data: true });
 
     // Storage belongs to an origin, port included: serve the same one again.
     const port = (base: string) => Number(new URL(base).port);

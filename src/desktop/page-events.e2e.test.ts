@@ -10,6 +10,21 @@ function filesUnder(dir: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
+/** Waits until `read` has given the same value for a while. */
+async function untilQuiet(read: () => number, quietMs = 1000, timeoutMs = 15_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  let last = read();
+  let since = Date.now();
+  while (Date.now() - since < quietMs && Date.now() < until) {
+    await pause(100);
+    const now = read();
+    if (now !== last) {
+      last = now;
+      since = Date.now();
+    }
+  }
+}
+
 let e2e: E2eApp;
 let driver: PageDriver;
 let start: string;
@@ -18,16 +33,15 @@ beforeAll(async () => {
   e2e = await startE2eApp({
     env: (servers) => `APP_URL=${servers.https}/start\n`,
     routes: {
-      '*': (request, response) => {
-        if (!request.url?.startsWith('/dl-')) {
-          response.writeHead(200, { 'content-type': 'text/html' }).end('<title>t</title>page');
-          return;
-        }
-        response.writeHead(200, {
-          'content-type': 'application/octet-stream',
-          'content-disposition': 'attachment',
-        });
-        response.end('data');
+      // A download is a file: the app's own load of an allowed download address (which may
+      // come after the page's next navigation) then leaves the page where it is.
+      '/dl.bin': (_request, response) => {
+        response
+          .writeHead(200, {
+            'content-type': 'application/octet-stream',
+            'content-disposition': 'attachment; filename=dl.bin',
+          })
+          .end('data');
       },
     },
   });
@@ -166,27 +180,33 @@ describe('the window', () => {
 });
 
 describe('a hostile page', () => {
-  it('cannot wear the app down with navigation, popup and download loops', async () => {
-    const plain = `${e2e.http.base}/flood`;
-    await driver.trigger(`(() => {
+  it(
+    'cannot wear the app down with navigation, popup and download loops',
+    { timeout: 60_000 },
+    async () => {
+      const plain = `${e2e.http.base}/flood`;
+      await driver.trigger(`(() => {
       for (let i = 0; i < 300; i++) { const a = document.createElement('a'); a.href = '${plain}?' + i; a.click(); }
       for (let i = 0; i < 100; i++) window.open('${plain}-popup?' + i);
-      for (let i = 0; i < 100; i++) { const a = document.createElement('a'); a.href = '/dl-' + i + '.bin'; a.download = ''; a.click(); }
+      for (let i = 0; i < 100; i++) { const a = document.createElement('a'); a.href = '/dl.bin?' + i; a.download = ''; a.click(); }
     })()`);
-    await pause(1500);
-    expect(e2e.hits().filter((hit) => hit.path.startsWith('/flood'))).toEqual([]);
-    const { targetInfos } = await driver.page.browser.send('Target.getTargets');
-    expect(targetInfos.filter((target) => target.type === 'page')).toHaveLength(1);
-    // Denied downloads write nothing, neither into the profile nor into a downloads folder.
-    expect(filesUnder(e2e.dataDir).filter((path) => path.endsWith('.bin'))).toEqual([]);
-    // Blink ignores a frame's navigations for a while after some 200 in ten seconds, so the
-    // user's click is tried until that has passed.
-    const next = `${e2e.https.base}/still-alive`;
-    const followed = async () => {
-      await driver.followLink(next);
-      await pause(250);
-      return driver.location();
-    };
-    expect(await waitFor(followed, next, 20_000)).toBe(next);
-  });
+      // The app loads the allowed download addresses itself, as their reports come in; a load of
+      // one that came after the next navigation would replace it. Wait until the flood is over.
+      await untilQuiet(() => e2e.hits().length);
+      expect(e2e.hits().filter((hit) => hit.path.startsWith('/flood'))).toEqual([]);
+      const { targetInfos } = await driver.page.browser.send('Target.getTargets');
+      expect(targetInfos.filter((target) => target.type === 'page')).toHaveLength(1);
+      // Denied downloads write nothing, neither into the profile nor into a downloads folder.
+      expect(filesUnder(e2e.dataDir).filter((path) => path.endsWith('.bin'))).toEqual([]);
+      // Chromium itself ignores a page's navigations for the rest of ten seconds after some 200 of
+      // them; the allowed link is followed once it takes clicks again.
+      const next = `${e2e.https.base}/still-alive`;
+      const follow = async () => {
+        await driver.followLink(next);
+        await pause(500);
+        return driver.location();
+      };
+      expect(await waitFor(follow, next, 20_000)).toBe(next);
+    },
+  );
 });

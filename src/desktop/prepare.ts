@@ -264,12 +264,13 @@ export function prepareDesktop(options: PrepareOptions): Preparation {
       ...(options.limits && { limits: options.limits }),
     });
   } catch (error) {
-    const { code, path } = error as NodeJS.ErrnoException;
+    const { code, path, syscall } = error as NodeJS.ErrnoException;
     if (code === undefined) throw error;
     removeMade(folder);
+    const problem = path && syscall === 'mkdir' ? realMkdirFailure(path, error) : error;
     const where = path === undefined ? '' : ` (${path})`;
     throw new StartUpError(
-      `The data folder ${dataDir} cannot be used: ${fileProblem(error)}${where}.`,
+      `The data folder ${dataDir} cannot be used: ${fileProblem(problem)}${where}.`,
     );
   }
   return {

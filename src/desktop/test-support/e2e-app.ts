@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
@@ -72,9 +72,12 @@ export async function startE2eApp(options: E2eOptions = {}) {
     /** Every request both servers saw, favicons aside. */
     hits: () =>
       servers.flatMap((server) => server.hits).filter((hit) => !hit.path.startsWith('/favicon')),
-    async close(): Promise<void> {
+    /** Ends the app and the servers, and takes the folders away (the data folder unless kept). */
+    async close(keep: { data?: boolean } = {}): Promise<void> {
       await app.stop();
       await Promise.all(servers.map((server) => server.close()));
+      rmSync(assetsDir, { recursive: true, force: true });
+      if (!keep.data) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -36,8 +36,12 @@ export interface ChromiumBrowserOptions extends BrowserLaunchOptions {
 
 /** What a user reads when the browser ended by itself: the cause, then the browser's own words. */
 export function describeCrash(end: { detail: string; stderr: readonly string[] }): string {
-  const words = end.stderr.map((line) => `\n  browser: ${line}`).join('');
-  return `The browser stopped unexpectedly (${end.detail}).${words}`;
+  return `The browser stopped unexpectedly (${end.detail}).${browserWords(end.stderr)}`;
+}
+
+/** The browser's last lines of stderr, each on a line of its own under the message. */
+function browserWords(lines: readonly string[]): string {
+  return lines.map((line) => `\n  browser: ${line}`).join('');
 }
 
 /** The app's one page: the window's tab, attached with a flattened session. */
@@ -83,6 +87,9 @@ function bypassServiceWorkers(session: CdpSession): Promise<unknown>[] {
     session.send('Network.setBypassServiceWorker', { bypass: true }),
   ];
 }
+
+/** How long a popup that requested nothing stays before it is closed. */
+const POPUP_CLOSE_MS = 500;
 
 /** One running Chromium with the app's window, from launch to exit. */
 export class ChromiumBrowser {
@@ -204,9 +211,7 @@ export class ChromiumBrowser {
         reject(
           new BrowserStartError(
             `The browser did not open the app's window within ${String(seconds)} s.` +
-              this.#stderrTail()
-                .map((line) => `\n  browser: ${line}`)
-                .join(''),
+              browserWords(this.#stderrTail()),
           ),
         );
       }, this.#limits.startMs);
@@ -214,13 +219,8 @@ export class ChromiumBrowser {
     try {
       return await Promise.race([attach, timeLimit]);
     } catch (error) {
-      if (error instanceof BrowserStartError) throw error;
-      if (error instanceof CdpClosedError) {
-        const end = await this.ended;
-        if (end.kind === 'crashed')
-          throw new BrowserStartError(describeCrash(end), { cause: error });
-        throw error;
-      }
+      // A browser that ended says why through `ended`; its closed pipe adds nothing to that.
+      if (error instanceof BrowserStartError || error instanceof CdpClosedError) throw error;
       if (error instanceof CdpProtocolError)
         throw new BrowserStartError(`The browser refused the app's window: ${error.message}.`, {
           cause: error,
@@ -255,18 +255,27 @@ export class ChromiumBrowser {
     browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
       if (targetInfo.targetId === targetId || targetInfo.type !== 'page') return;
       const popup = this.#connection.session(sessionId);
+      const closeIt = () => browser.send('Target.closeTarget', { targetId: targetInfo.targetId });
+      // Closed once its request has failed: a close that overtakes the failing lets it out.
+      let failing = 0;
       popup.on('Fetch.requestPaused', ({ requestId }) => {
+        failing++;
         popup
           .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+          .finally(() => {
+            failing--;
+            return closeIt();
+          })
           .catch(() => undefined);
       });
-      const closeIt = () => browser.send('Target.closeTarget', { targetId: targetInfo.targetId });
       void popup
         .send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })
         .then(() =>
           waitingForDebugger ? popup.send('Runtime.runIfWaitingForDebugger') : undefined,
         )
-        .then(closeIt, closeIt)
+        // A popup that asks for nothing is closed a little later.
+        .then(() => new Promise((resolve) => setTimeout(resolve, POPUP_CLOSE_MS)))
+        .then(() => (failing === 0 ? closeIt() : undefined))
         .catch(() => undefined)
         .finally(() => {
           this.#connection.forgetSession(sessionId);

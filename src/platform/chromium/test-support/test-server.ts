@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import {
   createServer,
   type IncomingMessage,
@@ -65,6 +65,7 @@ function testCertificate(): { key: Buffer; cert: Buffer } {
     key: readFileSync(join(dir, 'key.pem')),
     cert: readFileSync(join(dir, 'cert.pem')),
   };
+  rmSync(dir, { recursive: true, force: true });
   return certificate;
 }
 
