@@ -167,7 +167,7 @@ describe('hostile pages on WebKitGTK', () => {
       await pageGoesTo(after);
       expect(await waitForShown(after)).toBe(after);
       expect(app.https.hitsOf(after.slice(bases.https.length)).length).toBeGreaterThan(0);
-      expect(app.errors).toEqual([]);
+      expect(app.stderr).toEqual([]);
     },
   );
 });

@@ -8,7 +8,7 @@ import {
   type TestServer,
 } from '../../chromium/test-support/test-server.js';
 import { startVirtualDisplay } from '../../chromium/test-support/virtual-display.js';
-import { WebKitShell } from '../webkit-shell.js';
+import { findAppRoot } from '../../desktop/file-asset-store.js';
 import { ShellDriver } from './shell-driver.js';
 
 export interface WebKitAppOptions {
@@ -34,9 +34,15 @@ export async function startWebKitApp(options: WebKitAppOptions) {
   const assetsDir = mkdtempSync(join(tmpdir(), 'assets-'));
   writeFileSync(join(assetsDir, '.env'), options.env(bases));
   const display = await startVirtualDisplay();
-  const shell = new WebKitShell({
+  vi.resetModules();
+  const { runWebKitGtkDesktopApp } = await import('../../../desktop/webkit-gtk-desktop.js');
+  const launch = await import('../../../app/launch.js');
+  const stderr: string[] = [];
+  const exits: number[] = [];
+  const app = runWebKitGtkDesktopApp({
+    appRoot: findAppRoot(import.meta.url),
+    assetsDir,
     dataDir: mkdtempSync(join(tmpdir(), 'webkit-app-')),
-    windowSize: { width: 480, height: 700 },
     ignoreCertificateErrors: true,
     env: {
       ...process.env,
@@ -44,42 +50,28 @@ export async function startWebKitApp(options: WebKitAppOptions) {
       WAYLAND_DISPLAY: '',
       PATH: [...(options.path ?? []), process.env.PATH ?? ''].join(':'),
     },
+    registerPlatformComponents: launch.registerPlatformComponents,
+    main: launch.main,
+    exit: (status) => exits.push(status),
+    stderr: (line) => stderr.push(line),
   });
-
-  vi.resetModules();
-  const { WebKitGtkHost } = await import('../webkit-gtk-host.js');
-  const { FileAssetStore } = await import('../../desktop/file-asset-store.js');
-  const { installToolkitHost } = await import('../../toolkit/binding.js');
-  const { provideComponents } = await import('../../registry.js');
-  const { setUncaughtErrorHandler } = await import('../../toolkit/errors.js');
-  const { startUp } = await import('../../toolkit/run-app.js');
-  const { XdgUrlLauncher } = await import('../../desktop/xdg-url-launcher.js');
-  const launch = await import('../../../app/launch.js');
-  const errors: unknown[] = [];
-  setUncaughtErrorHandler((error: unknown) => errors.push(error));
-  const host = new WebKitGtkHost(shell, { width: 480, height: 700 });
-  installToolkitHost({
-    assets: new FileAssetStore(assetsDir),
-    openWindow: () => host.openWindow(),
-  });
-  provideComponents({
-    urlLauncher: { name: 'url_launcher_linux', create: () => new XdgUrlLauncher() },
-    webView: host.webViewComponent,
-  });
+  const { shell } = app.host;
   await shell.ready;
-  startUp(launch.registerPlatformComponents, launch.main);
   const servers: readonly TestServer[] = [http, https];
   return {
+    app,
     shell,
     http,
     https,
-    errors,
+    /** What the app wrote to stderr (its uncaught errors among them). */
+    stderr,
+    exits,
     driver: new ShellDriver(shell),
     /** Every request both servers saw, favicons aside. */
     hits: () =>
       servers.flatMap((server) => server.hits).filter((hit) => !hit.path.startsWith('/favicon')),
     async close(): Promise<void> {
-      await shell.close();
+      await app.stop();
       await display.stop();
       await Promise.all(servers.map((server) => server.close()));
     },
