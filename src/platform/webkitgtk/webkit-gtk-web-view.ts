@@ -13,6 +13,14 @@ import { ShellClosedError, type WebKitShell } from './webkit-shell.js';
 /** WebKit's own pages, which a page must never make the app open. */
 const INTERNAL_SCHEMES = new Set(['webkit', 'webkit-pdfjs-viewer', 'resource', 'view-source']);
 
+/** The engine's process for the page ended; the view is empty until the next load. */
+export class WebProcessEndedError extends Error {
+  override name = 'WebProcessEndedError';
+  constructor(readonly reason: 'crashed' | 'other') {
+    super(`The page's web process ended (${reason})`);
+  }
+}
+
 /** For commands sent from event handlers: a shell that is gone is no failure. */
 export function unlessClosed(error: unknown): void {
   if (error instanceof ShellClosedError) return;
@@ -118,6 +126,9 @@ export class WebKitGtkWebView implements NativeWebView {
         return;
       case 'pageError':
         this.#client?.onReceivedError(event.url, event.description);
+        return;
+      case 'webProcessTerminated':
+        reportUncaughtError(new WebProcessEndedError(event.reason));
         return;
       default:
         return;

@@ -374,16 +374,26 @@ class Shell {
     return undefined;
   }
 
+  /** Runs an expression in the shell's own world of the page; a promise is waited for. */
   #evaluate(script) {
     return new Promise((resolve, reject) => {
-      this.view.evaluate_javascript(script, -1, 'site-shell', null, null, (view, result) => {
-        try {
-          const value = view.evaluate_javascript_finish(result);
-          resolve(value.is_undefined() || value.is_null() ? null : JSON.parse(value.to_json(0)));
-        } catch (error) {
-          reject(error);
-        }
-      });
+      const body = `return (${script});`;
+      this.view.call_async_javascript_function(
+        body,
+        -1,
+        null,
+        'site-shell',
+        null,
+        null,
+        (view, result) => {
+          try {
+            const value = view.call_async_javascript_function_finish(result);
+            resolve(value.is_undefined() || value.is_null() ? null : JSON.parse(value.to_json(0)));
+          } catch (error) {
+            reject(error);
+          }
+        },
+      );
     });
   }
 

@@ -61,6 +61,7 @@ export async function startWebKitApp(options: WebKitAppOptions) {
   return {
     app,
     shell,
+    display,
     http,
     https,
     /** What the app wrote to stderr (its uncaught errors among them). */
