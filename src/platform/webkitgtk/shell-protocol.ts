@@ -21,7 +21,7 @@ export type ShellCommand =
     }
   | { readonly op: 'exitFullScreen' }
   | { readonly op: 'setWindowFullScreen'; readonly fullScreen: boolean }
-  /** Runs a script in the shell's own world of the page and answers its JSON value. */
+  /** Evaluates an expression in the shell's own world of the page; answers its JSON value (a promise's, once settled). */
   | { readonly op: 'evaluate'; readonly script: string }
   /** Answers the address shown (or being loaded) and whether a load is under way. */
   | { readonly op: 'pageState' }

@@ -85,6 +85,8 @@ class Shell {
     this.attempts = new Map();
     this.ownLoads = new Set();
     this.queue = Promise.resolve();
+    this.blockAll = null;
+    this.present = () => undefined;
     this.filters = WebKit.UserContentFilterStore.new(
       GLib.build_filenamev([options.dataDir, 'filters']),
     );
@@ -101,6 +103,11 @@ class Shell {
       if (this.reportDownloads && !this.ownLoads.has(request.get_uri()))
         this.#reportDownload(request, null);
     });
+    // Ready (compiled at the first start, kept in the profile) before the hook is set.
+    this.blockAll = this.#loadOrCompile(
+      `top-frame-all-${GLib.compute_checksum_for_string(GLib.ChecksumType.SHA256, topFrameRules(undefined), -1).slice(0, 16)}`,
+    );
+    this.blockAll.catch(() => undefined);
     this.content = new WebKit.UserContentManager();
     this.view = new WebKit.WebView({
       network_session: session,
@@ -316,23 +323,41 @@ class Shell {
     });
   }
 
-  /** Replaces the top-frame rules; the new list is in place before the old one goes. */
-  #setRules(ownUrl) {
-    const id = `top-frame-${++this.filterCount % 2}`;
+  #compile(id, ownUrl) {
     const bytes = new GLib.Bytes(encoder.encode(topFrameRules(ownUrl)));
     return new Promise((resolve, reject) => {
       this.filters.save(id, bytes, null, (store, result) => {
         try {
-          const filter = store.save_finish(result);
-          this.content.add_filter(filter);
-          if (this.filter !== null) this.content.remove_filter(this.filter);
-          this.filter = filter;
-          resolve();
+          resolve(store.save_finish(result));
         } catch (error) {
           reject(error);
         }
       });
     });
+  }
+
+  #loadOrCompile(id) {
+    return new Promise((resolve) => {
+      this.filters.load(id, null, (store, result) => {
+        try {
+          resolve(store.load_finish(result));
+        } catch {
+          resolve(this.#compile(id, undefined));
+        }
+      });
+    });
+  }
+
+  /** Replaces the top-frame rules; the new list is in place before the old one goes. */
+  async #setRules(ownUrl) {
+    const filter =
+      ownUrl === undefined
+        ? await this.blockAll
+        : await this.#compile(`top-frame-own-${++this.filterCount % 2}`, ownUrl);
+    if (filter === this.filter) return;
+    this.content.add_filter(filter);
+    if (this.filter !== null) this.content.remove_filter(this.filter);
+    this.filter = filter;
   }
 
   /** Once the last own load has committed or failed, no main-frame document is let through. */
@@ -358,7 +383,7 @@ class Shell {
     if (this.hooked) await this.#setRules(url);
     if (method === 'POST') {
       // A URIRequest cannot carry a method: an empty form posts from the page shown, in a world of its own.
-      const script = `const f = document.createElement('form'); f.method = 'post'; f.action = ${JSON.stringify(url)}; document.documentElement.append(f); f.submit();`;
+      const script = `(() => { const f = document.createElement('form'); f.method = 'post'; f.action = ${JSON.stringify(url)}; document.documentElement.append(f); f.submit(); return null; })()`;
       await this.#evaluate(script);
       return undefined;
     }
@@ -366,6 +391,7 @@ class Shell {
     const sent = request.get_http_headers();
     for (const [name, value] of Object.entries(headers)) sent?.replace(name, value);
     this.view.load_request(request);
+    this.present();
     const pending = this.view.get_uri();
     if (pending !== null && pending !== url) {
       this.ownLoads.delete(url);
@@ -485,8 +511,22 @@ function readCommands(shell) {
 
 app.connect('activate', () => {
   const shell = new Shell(app);
-  shell.window.present();
-  send({ event: 'ready', width: shell.window.default_width, height: shell.window.default_height });
+  // The first load starts WebKit's processes; the window is shown while they come up.
+  let presented = false;
+  shell.present = () => {
+    if (presented) return;
+    presented = true;
+    shell.window.present();
+    send({
+      event: 'ready',
+      width: shell.window.default_width,
+      height: shell.window.default_height,
+    });
+  };
+  GLib.timeout_add(GLib.PRIORITY_DEFAULT, 200, () => {
+    shell.present();
+    return GLib.SOURCE_REMOVE;
+  });
   readCommands(shell);
 });
 app.run([]);
