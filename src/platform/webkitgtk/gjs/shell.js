@@ -94,6 +94,12 @@ class Shell {
       data_directory: GLib.build_filenamev([options.dataDir, 'data']),
       cache_directory: GLib.build_filenamev([options.dataDir, 'cache']),
     });
+    session
+      .get_cookie_manager()
+      .set_persistent_storage(
+        GLib.build_filenamev([options.dataDir, 'data', 'cookies.sqlite']),
+        WebKit.CookiePersistentStorage.SQLITE,
+      );
     if (options.ignoreCertificateErrors)
       session.set_tls_errors_policy(WebKit.TLSErrorsPolicy.IGNORE);
     // Nothing is ever written: a download (a link's download attribute) is reported, then dropped.

@@ -17,6 +17,12 @@ export interface WebKitAppOptions {
   readonly routes: (servers: { http: string; https: string }) => Record<string, Route>;
   /** Folders put first on the shell's PATH (to catch programs it must never start). */
   readonly path?: readonly string[];
+  /** The profile; by default a fresh one. */
+  readonly dataDir?: string;
+  /** The shell's home folder; by default this process's. */
+  readonly home?: string;
+  /** The servers' ports, to serve the same origins as an earlier run. */
+  readonly ports?: { readonly http: number; readonly https: number };
 }
 
 /**
@@ -26,13 +32,19 @@ export interface WebKitAppOptions {
 export async function startWebKitApp(options: WebKitAppOptions) {
   const bases = { http: '', https: '' };
   const routes: Record<string, Route> = {};
-  const http = await startTestServer(routes);
-  const https = await startTestServer(routes, { tls: true });
+  const http = await startTestServer(routes, {
+    ...(options.ports && { port: options.ports.http }),
+  });
+  const https = await startTestServer(routes, {
+    tls: true,
+    ...(options.ports && { port: options.ports.https }),
+  });
   bases.http = http.base;
   bases.https = https.base;
   Object.assign(routes, options.routes(bases));
   const assetsDir = mkdtempSync(join(tmpdir(), 'assets-'));
   writeFileSync(join(assetsDir, '.env'), options.env(bases));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'webkit-app-'));
   const display = await startVirtualDisplay();
   vi.resetModules();
   const { runWebKitGtkDesktopApp } = await import('../../../desktop/webkit-gtk-desktop.js');
@@ -42,13 +54,14 @@ export async function startWebKitApp(options: WebKitAppOptions) {
   const app = runWebKitGtkDesktopApp({
     appRoot: findAppRoot(import.meta.url),
     assetsDir,
-    dataDir: mkdtempSync(join(tmpdir(), 'webkit-app-')),
+    dataDir,
     ignoreCertificateErrors: true,
     env: {
       ...process.env,
       DISPLAY: display.display,
       WAYLAND_DISPLAY: '',
       PATH: [...(options.path ?? []), process.env.PATH ?? ''].join(':'),
+      ...(options.home !== undefined && { HOME: options.home }),
     },
     registerPlatformComponents: launch.registerPlatformComponents,
     main: launch.main,
@@ -62,6 +75,8 @@ export async function startWebKitApp(options: WebKitAppOptions) {
     app,
     shell,
     display,
+    dataDir,
+    ports: { http: Number(new URL(http.base).port), https: Number(new URL(https.base).port) },
     http,
     https,
     /** What the app wrote to stderr (its uncaught errors among them). */
