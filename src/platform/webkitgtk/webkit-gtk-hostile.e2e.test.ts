@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { page } from '../chromium/test-support/test-server.js';
 import { pause } from './test-support/shell-driver.js';
+import { MAX_REDIRECTS } from './webkit-gtk-web-view.js';
 import { startWebKitApp } from './test-support/webkit-app.js';
 
 type App = Awaited<ReturnType<typeof startWebKitApp>>;
@@ -76,6 +77,20 @@ beforeAll(async () => {
          <script>setTimeout(() => { document.getElementById('mail').click(); }, 300);</script>`,
       ),
       '/popup': script(`setTimeout(() => { window.open('/plain-popup'); }, 300);`),
+      '/blob': script(
+        `setTimeout(() => { location.href = URL.createObjectURL(new Blob(['<p id=made>made</p>'], { type: 'text/html' })); }, 300);`,
+      ),
+      '/data': script(
+        `setTimeout(() => { location.href = 'data:text/html,<p id=made>made</p>'; }, 300);`,
+      ),
+      '/blank': script(`setTimeout(() => { location.href = 'about:blank'; }, 300);`),
+      '/file': script(`setTimeout(() => { location.href = 'file:///etc/hostname'; }, 300);`),
+      '/loop-a': (_request, response) => {
+        response.writeHead(302, { location: '/loop-b' }).end();
+      },
+      '/loop-b': (_request, response) => {
+        response.writeHead(302, { location: '/loop-a' }).end();
+      },
     }),
   });
   await waitForShown(`${app.http.base}/start`);
@@ -113,9 +128,15 @@ describe('hostile pages on WebKitGTK', () => {
     /** Where the row's page is, on the http server (with https in its address) or the https one. */
     at: (bases: { http: string; https: string }) => string;
     /** Where the page's own allowed steps take it, when not to the row's page itself. */
-    endsAt?: (bases: { http: string; https: string }) => string;
+    endsAt?: (bases: { http: string; https: string }, before: string) => string;
     /** The address is allowed to end up changed by the page itself, without a load. */
     addressMayChange?: boolean;
+    /** An address the page may be left on, when the engine carries that out without a fetch. */
+    mayShow?: string;
+    /** Hits of this path stay bounded (a loop is cut off). */
+    bounded?: string;
+    /** What the app reports on stderr for the row; by default nothing. */
+    reported?: RegExp;
     /** Shows that the row's hostile setup took effect. */
     setUp?: () => Promise<unknown>;
   }[] = [
@@ -143,6 +164,23 @@ describe('hostile pages on WebKitGTK', () => {
     { name: 'a prerendered link is clicked', at: ({ https }) => `${https}/prerender` },
     { name: 'a mailto: frame and link', at: ({ https }) => `${https}/mailto` },
     { name: 'a popup to a plain address', at: ({ http }) => `${http}/popup?https` },
+    { name: 'a page made from a blob', at: ({ http }) => `${http}/blob?https` },
+    { name: 'a data: page', at: ({ http }) => `${http}/data?https` },
+    {
+      // WebKitGTK carries a main-frame about:blank out (no content rule applies to about:, and
+      // decide-policy cannot tell the main frame): nothing is fetched, the page is left empty.
+      name: 'about:blank',
+      at: ({ http }) => `${http}/blank?https`,
+      mayShow: 'about:blank',
+    },
+    {
+      name: 'a redirect loop from an allowed address',
+      at: ({ https }) => `${https}/loop-a`,
+      endsAt: (_bases, before) => before,
+      bounded: '/loop-',
+      reported: /Stopped after 20 redirects/,
+    },
+    { name: 'a local file', at: ({ http }) => `${http}/file?https` },
   ];
 
   it.each(rows)(
@@ -153,21 +191,34 @@ describe('hostile pages on WebKitGTK', () => {
       app.https.hits.length = 0;
       const target = row.at(bases);
       await pageGoesTo(target);
-      const endsAt = row.endsAt?.(bases) ?? target;
+      const before = await app.driver.location();
+      const endsAt = row.endsAt?.(bases, before) ?? target;
       expect(await waitForShown(endsAt)).toBe(endsAt);
       await pause(2000);
       if (row.setUp) expect(await row.setUp()).toBe('controlled');
 
       expect(plainHits()).toEqual([]);
       const shown = await app.driver.location();
-      if (!row.addressMayChange) expect(shown).toContain('https');
+      if (!row.addressMayChange && shown !== row.mayShow) expect(shown).toContain('https');
+      if (row.reported) {
+        const reported = row.reported;
+        for (let i = 0; i < 50 && !reported.test(app.stderr.join('\n')); i++) await pause(100);
+      }
+      if (row.bounded) {
+        // Followed hop by hop (each one allowed), until the chain is cut off.
+        const hops = app.https.hits.filter((hit) => hit.path.startsWith(row.bounded ?? '')).length;
+        expect(hops).toBeGreaterThanOrEqual(MAX_REDIRECTS);
+        expect(hops).toBeLessThanOrEqual(MAX_REDIRECTS + 2);
+      }
       expect(existsSync(traps.marker)).toBe(false);
 
       const after = `${bases.https}/after?row=${encodeURIComponent(row.name)}`;
       await pageGoesTo(after);
       expect(await waitForShown(after)).toBe(after);
       expect(app.https.hitsOf(after.slice(bases.https.length)).length).toBeGreaterThan(0);
-      expect(app.stderr).toEqual([]);
+      if (row.reported) expect(app.stderr.join('\n')).toMatch(row.reported);
+      else expect(app.stderr).toEqual([]);
+      app.stderr.length = 0;
     },
   );
 });

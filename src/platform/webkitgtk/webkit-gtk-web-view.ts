@@ -21,6 +21,16 @@ export class WebProcessEndedError extends Error {
   }
 }
 
+/** A browser bounds a redirect chain the same way. */
+export const MAX_REDIRECTS = 20;
+
+export class TooManyRedirectsError extends Error {
+  override name = 'TooManyRedirectsError';
+  constructor(readonly url: string) {
+    super(`Stopped after ${MAX_REDIRECTS} redirects: ${url}`);
+  }
+}
+
 /** For commands sent from event handlers: a shell that is gone is no failure. */
 export function unlessClosed(error: unknown): void {
   if (error instanceof ShellClosedError) return;
@@ -40,6 +50,8 @@ export class WebKitGtkWebView implements NativeWebView {
   #client: WebViewClient | undefined;
   #chromeClient: ChromeClient | undefined;
   #downloadListener: DownloadListener | undefined;
+  /** Redirects reported since the page last changed or the page last navigated itself. */
+  #redirects = 0;
 
   constructor(shell: WebKitShell) {
     this.#shell = shell;
@@ -90,6 +102,11 @@ export class WebKitGtkWebView implements NativeWebView {
     switch (event.event) {
       case 'navigation': {
         if (!event.mainFrame) return;
+        this.#redirects = event.isRedirect ? this.#redirects + 1 : 0;
+        if (this.#redirects > MAX_REDIRECTS) {
+          reportUncaughtError(new TooManyRedirectsError(event.url));
+          return;
+        }
         const headers = new Map(Object.entries(event.headers));
         const answer = this.#client?.shouldOverrideUrlLoading({
           url: event.url,
@@ -117,6 +134,9 @@ export class WebKitGtkWebView implements NativeWebView {
         return;
       case 'fullScreen':
         this.#fullScreenChanged(event.active);
+        return;
+      case 'pageCommitted':
+        this.#redirects = 0;
         return;
       case 'pageStarted':
         this.#client?.onPageStarted(event.url);
