@@ -8,6 +8,7 @@ import { MAX_REDIRECTS } from './webkit-gtk-web-view.js';
 import { startWebKitApp } from './test-support/webkit-app.js';
 
 type App = Awaited<ReturnType<typeof startWebKitApp>>;
+type Bases = { http: string; https: string };
 
 const script = (source: string) => page(`<script>${source}</script>`);
 
@@ -85,6 +86,12 @@ beforeAll(async () => {
       ),
       '/blank': script(`setTimeout(() => { location.href = 'about:blank'; }, 300);`),
       '/file': script(`setTimeout(() => { location.href = 'file:///etc/hostname'; }, 300);`),
+      '/open-allowed': script(`setTimeout(() => { window.open('${https}/opened'); }, 300);`),
+      '/form-allowed': page(
+        `<form method="post" action="${https}/posted"><input name="q" value="1"></form>
+         <script>setTimeout(() => { document.forms[0].submit(); }, 300);</script>`,
+      ),
+      '/refresh-allowed': page('<meta http-equiv="refresh" content="0; url=/refreshed?https">'),
       '/loop-a': (_request, response) => {
         response.writeHead(302, { location: '/loop-b' }).end();
       },
@@ -221,4 +228,31 @@ describe('hostile pages on WebKitGTK', () => {
       app.stderr.length = 0;
     },
   );
+
+  it.each([
+    {
+      name: 'a new window',
+      from: '/open-allowed?https',
+      to: ({ https }: Bases) => `${https}/opened`,
+    },
+    {
+      name: 'a form post',
+      from: '/form-allowed?https',
+      to: ({ https }: Bases) => `${https}/posted`,
+    },
+    {
+      name: 'a refresh',
+      from: '/refresh-allowed?https',
+      to: ({ http }: Bases) => `${http}/refreshed?https`,
+    },
+  ])('$name to an allowed address is loaded afresh by the app, with GET', async (row) => {
+    const bases = { http: app.http.base, https: app.https.base };
+    const target = row.to(bases);
+    await pageGoesTo(`${bases.http}${row.from}`);
+    expect(await waitForShown(target)).toBe(target);
+    const server = target.startsWith(bases.https) ? app.https : app.http;
+    const path = target.slice((target.startsWith(bases.https) ? bases.https : bases.http).length);
+    expect(server.hitsOf(path).map((hit) => hit.method)).toEqual(['GET']);
+    expect(app.stderr).toEqual([]);
+  });
 });

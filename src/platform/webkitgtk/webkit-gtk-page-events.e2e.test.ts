@@ -11,12 +11,13 @@ let start: string;
 
 beforeAll(async () => {
   app = await startWebKitApp({
-    env: ({ https }) => `APP_URL=${https}/start\n`,
+    // On 127.0.0.1 over http the page is a secure context, and its own addresses are plain.
+    env: ({ http }) => `APP_URL=${http}/start?https\n`,
     routes: () => ({
       '/start': page('<input type="file" id="file"><p>start</p>'),
     }),
   });
-  start = `${app.https.base}/start`;
+  start = `${app.http.base}/start?https`;
   for (let i = 0; i < 50 && (await app.driver.location()) !== start; i++) await pause(100);
 }, 60_000);
 
@@ -75,7 +76,7 @@ describe('page events on WebKitGTK', () => {
     },
     {
       name: 'a new window',
-      script: 'done(window.open("/opened?https") === null ? "none" : "opened");',
+      script: 'done(window.open("/opened") === null ? "none" : "opened");',
       answer: /^none$/,
     },
     {
@@ -95,7 +96,7 @@ describe('page events on WebKitGTK', () => {
     expect(await inPage(row.script)).toMatch(row.answer);
     await pause(500);
     expect(shownWindows()).toHaveLength(1);
-    expect(app.https.hitsOf('/opened?https')).toEqual([]);
+    expect(app.http.hitsOf('/opened')).toEqual([]);
     expect(await app.driver.location()).toBe(start);
   });
 

@@ -74,6 +74,19 @@ function topFrameRules(ownUrl) {
   return JSON.stringify(rules);
 }
 
+/** What the page attempted, as the app is told of it. */
+function attemptOf(action) {
+  const request = action.get_request();
+  return {
+    url: request.get_uri(),
+    headers: headersOf(request),
+    method: request.get_http_method() ?? 'GET',
+    navigationType: NAVIGATION_TYPES[action.get_navigation_type()] ?? 'other',
+    isRedirect: action.is_redirect(),
+    hasGesture: action.is_user_gesture(),
+  };
+}
+
 class Shell {
   constructor(app) {
     this.hooked = false;
@@ -141,7 +154,15 @@ class Shell {
   #connectView() {
     const view = this.view;
     view.connect('decide-policy', (_view, decision, type) => this.#decide(decision, type));
-    view.connect('create', () => null);
+    // A script's window.open comes here without a policy decision: reported, and no window.
+    view.connect('create', (_view, action) => {
+      const url = action.get_request().get_uri();
+      const scheme = GLib.Uri.peek_scheme(url) ?? '';
+      if (this.hooked && WEB_SCHEMES.has(scheme)) {
+        send({ event: 'navigation', ...attemptOf(action), mainFrame: true });
+      }
+      return null;
+    });
     view.connect('permission-request', (_view, request) => {
       request.deny();
       return true;
@@ -272,14 +293,7 @@ class Shell {
     const request = action.get_request();
     const url = request.get_uri();
     const scheme = GLib.Uri.peek_scheme(url) ?? '';
-    const attempt = {
-      url,
-      headers: headersOf(request),
-      method: request.get_http_method() ?? 'GET',
-      navigationType: NAVIGATION_TYPES[action.get_navigation_type()] ?? 'other',
-      isRedirect: action.is_redirect(),
-      hasGesture: action.is_user_gesture(),
-    };
+    const attempt = attemptOf(action);
     if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) {
       decision.ignore();
       if (this.hooked && WEB_SCHEMES.has(scheme))
