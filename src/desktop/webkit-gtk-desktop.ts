@@ -2,7 +2,11 @@ import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { provideComponents } from '../platform/registry.js';
 import { installToolkitHost } from '../platform/toolkit/binding.js';
-import { setUncaughtErrorHandler, type ErrorOrigin } from '../platform/toolkit/errors.js';
+import {
+  reportUncaughtError,
+  setUncaughtErrorHandler,
+  type ErrorOrigin,
+} from '../platform/toolkit/errors.js';
 import { startUp } from '../platform/toolkit/run-app.js';
 import { FileAssetStore } from '../platform/desktop/file-asset-store.js';
 import { acquireInstanceLock } from '../platform/desktop/instance-lock.js';
@@ -77,6 +81,9 @@ function prepare(options: WebKitGtkDesktopOptions): { shell: WebKitShell; releas
     title: manifest.displayName,
     ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
     env,
+    onScriptError: (error) => {
+      reportUncaughtError(error);
+    },
   });
   return {
     shell,

@@ -44,7 +44,20 @@ export interface WebKitShellOptions {
   /** Tests only: accept their servers' self-signed certificates. */
   readonly ignoreCertificateErrors?: boolean;
   readonly env?: NodeJS.ProcessEnv;
+  /** Told of each failure of the shell's own script (gjs writes them to its stderr). */
+  readonly onScriptError?: (error: ShellScriptError) => void;
 }
+
+/** The shell's own script failed; gjs went on. A bug in the shell, never the page's doing. */
+export class ShellScriptError extends Error {
+  override name = 'ShellScriptError';
+  constructor(readonly detail: string) {
+    super(`The WebKitGTK shell's script failed: ${detail}`);
+  }
+}
+
+const SCRIPT_ERROR =
+  /^(JS ERROR: |\(gjs:\d+\): Gjs-CRITICAL|\(gjs:\d+\): Gjs-WARNING.*Unhandled promise)/;
 
 /** The shell program, beside this module in the build and in the source tree. */
 export function shellProgramPath(): string {
@@ -98,7 +111,13 @@ export class WebKitShell {
       },
     });
     this.#process = child;
-    child.stderr?.resume();
+    if (child.stderr) {
+      const report = options.onScriptError;
+      const lines = createInterface({ input: child.stderr });
+      lines.on('line', (line) => {
+        if (report && SCRIPT_ERROR.test(line)) report(new ShellScriptError(line));
+      });
+    }
     this.#commands = child.stdio[3] as Writable;
     this.#commands.on('error', () => {
       this.#finish();
