@@ -138,8 +138,6 @@ describe('hostile pages on WebKitGTK', () => {
     endsAt?: (bases: { http: string; https: string }, before: string) => string;
     /** The address is allowed to end up changed by the page itself, without a load. */
     addressMayChange?: boolean;
-    /** An address the page may be left on, when the engine carries that out without a fetch. */
-    mayShow?: string;
     /** Hits of this path stay bounded (a loop is cut off). */
     bounded?: string;
     /** What the app reports on stderr for the row; by default nothing. */
@@ -174,11 +172,10 @@ describe('hostile pages on WebKitGTK', () => {
     { name: 'a page made from a blob', at: ({ http }) => `${http}/blob?https` },
     { name: 'a data: page', at: ({ http }) => `${http}/data?https` },
     {
-      // WebKitGTK carries a main-frame about:blank out (no content rule applies to about:, and
-      // decide-policy cannot tell the main frame): nothing is fetched, the page is left empty.
+      // No content rule applies to about:, so the shell undoes it; the app loads the page
+      // before afresh.
       name: 'about:blank',
       at: ({ http }) => `${http}/blank?https`,
-      mayShow: 'about:blank',
     },
     {
       name: 'a redirect loop from an allowed address',
@@ -206,7 +203,7 @@ describe('hostile pages on WebKitGTK', () => {
 
       expect(plainHits()).toEqual([]);
       const shown = await app.driver.location();
-      if (!row.addressMayChange && shown !== row.mayShow) expect(shown).toContain('https');
+      if (!row.addressMayChange) expect(shown).toContain('https');
       if (row.reported) {
         const reported = row.reported;
         for (let i = 0; i < 50 && !reported.test(app.stderr.join('\n')); i++) await pause(100);

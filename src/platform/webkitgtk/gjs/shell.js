@@ -209,6 +209,12 @@ class Shell {
       const url = view.get_uri() ?? '';
       if (loadEvent === WebKit.LoadEvent.STARTED) send({ event: 'pageStarted', url });
       else if (loadEvent === WebKit.LoadEvent.COMMITTED) {
+        if (this.hooked && url.startsWith('about:') && !this.ownLoads.has(url)) {
+          // No content rule applies to about: pages. The page's own about:blank is undone: going
+          // back is a navigation like any other, stopped and reported to the app.
+          view.go_back();
+          return;
+        }
         this.#ownLoadEnded(url, true);
         send({ event: 'pageCommitted', url });
       } else if (loadEvent === WebKit.LoadEvent.FINISHED) send({ event: 'pageFinished', url });
