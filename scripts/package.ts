@@ -99,7 +99,7 @@ function compileApp(root: string): string {
 function launcher(settings: PackagingSettings): string {
   const [major, minor] = MINIMUM_NODE.split('.');
   return `#!/bin/sh
-# ${settings.displayName}: starts the app with the system's Node.js and Chromium.
+# ${settings.displayName}: starts the app with the system's Node.js and its web engine.
 here=$(dirname "$(readlink -f "$0")")
 if ! command -v node >/dev/null 2>&1; then
   echo "${settings.name}: Node.js ${MINIMUM_NODE} or later is needed (apt-get install nodejs)." >&2
@@ -133,7 +133,7 @@ function shippedManifest(settings: PackagingSettings, dependencies: unknown): st
     private: true,
     type: 'module',
     engines: { node: `>=${MINIMUM_NODE}` },
-    siteShell: { window: settings.window },
+    siteShell: { window: settings.window, engine: settings.engine },
     ...(dependencies !== undefined && { dependencies }),
   };
   return `${JSON.stringify(shipped, null, 2)}\n`;
@@ -276,6 +276,7 @@ export function describeBuild(built: BuiltPackage, root: string): string {
     ['license', settings.license],
     ['icon', relative(root, settings.icon)],
     ['window', `${settings.window.width}×${settings.window.height}`],
+    ['engine', settings.engine],
     ['start address', built.startAddress],
   ];
   const width = Math.max(...rows.map(([key]) => key.length));

@@ -9,6 +9,17 @@ export function debianVersion(version: string): string {
   return `${version.replace('-', '~')}-1`;
 }
 
+/** What each engine needs of the system. */
+export const ENGINE_PACKAGES: Readonly<Record<PackagingSettings['engine'], string>> = {
+  chromium: 'chromium | chromium-browser | google-chrome-stable',
+  webkitgtk: 'gjs, gir1.2-webkit-6.0 (>= 2.40), gir1.2-gtk-4.0',
+};
+
+const ENGINE_NAMES: Readonly<Record<PackagingSettings['engine'], string>> = {
+  chromium: 'Chromium',
+  webkitgtk: 'WebKitGTK',
+};
+
 export const maintainer = ({ author }: PackagingSettings) => `${author.name} <${author.email}>`;
 
 export function control(settings: PackagingSettings, installedKb: number): string {
@@ -18,12 +29,12 @@ Version: ${debianVersion(settings.version)}
 Architecture: all
 Maintainer: ${maintainer(settings)}
 Installed-Size: ${installedKb}
-Depends: nodejs (>= 18.19), chromium | chromium-browser | google-chrome-stable
+Depends: nodejs (>= 18.19), ${ENGINE_PACKAGES[settings.engine]}
 Section: web
 Priority: optional
 ${homepage}Description: ${settings.description}
  ${settings.displayName} shows one web site in a window of its own, using the
- system's Chromium. A page's own navigation is followed only when its address
+ system's ${ENGINE_NAMES[settings.engine]}. A page's own navigation is followed only when its address
  contains "https"; the site's cookies and storage stay in the app's own profile.
 `;
 }

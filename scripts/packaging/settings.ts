@@ -1,6 +1,7 @@
 // The packager's settings, all read from package.json.
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
+import { ENGINES, type EngineName } from '../../src/desktop/engine-choice.js';
 
 /** The project cannot be packaged as it is set up; the message says what to change. */
 export class PackagingError extends Error {
@@ -31,6 +32,8 @@ export interface PackagingSettings {
   /** Absolute path of an SVG or PNG file. */
   readonly icon: string;
   readonly window: WindowSize;
+  /** The web engine the app runs on. */
+  readonly engine: EngineName;
 }
 
 /** A desktop-sized first window; the web view's viewport follows whatever size it gets. */
@@ -74,6 +77,15 @@ function windowSize(value: unknown): WindowSize {
   return { width: Number(value.width), height: Number(value.height) };
 }
 
+function engine(value: unknown): EngineName {
+  if (value === undefined) return 'chromium';
+  if (typeof value !== 'string' || !ENGINES.has(value))
+    throw new PackagingError(
+      `package.json: siteShell.engine must be one of ${[...ENGINES].join(', ')} (got ${JSON.stringify(value)})`,
+    );
+  return value as EngineName;
+}
+
 /** Reads and checks the settings; refuses what would make a broken or unattributed package. */
 export function readSettings(root: string): PackagingSettings {
   const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as unknown;
@@ -113,5 +125,6 @@ export function readSettings(root: string): PackagingSettings {
     license: text(manifest.license, 'license', 'UNLICENSED'),
     icon,
     window: windowSize(shell.window),
+    engine: engine(shell.engine),
   };
 }

@@ -1,0 +1,562 @@
+// The WebKitGTK shell: one GTK 4 window holding one web view, driven by the app over a pipe
+// (it reads fd 3 and writes fd 4, one JSON message a line). It holds no navigation rule: it
+// reports what the page attempts and carries out what the app asks. See shell-protocol.ts.
+/* global TextEncoder */
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import System from 'system';
+
+const options = JSON.parse(System.programArgs[0] ?? '{}');
+const input = new Gio.DataInputStream({
+  base_stream: new Gio.UnixInputStream({ fd: 3, close_fd: true }),
+});
+const output = new Gio.UnixOutputStream({ fd: 4, close_fd: true });
+const encoder = new TextEncoder();
+
+function send(message) {
+  try {
+    output.write_all(encoder.encode(`${JSON.stringify(message)}\n`), null);
+  } catch {
+    // The app is gone; the read side ends the shell.
+  }
+}
+
+function headersOf(request) {
+  const headers = {};
+  request.get_http_headers()?.foreach((name, value) => {
+    headers[name] = value;
+  });
+  return headers;
+}
+
+// Schemes the view loads itself; anything else (mailto:, tel:, custom) is dropped unseen, so no
+// program is ever started for it.
+const WEB_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob']);
+const EDITING_ACTIONS = new Set([
+  WebKit.ContextMenuAction.COPY,
+  WebKit.ContextMenuAction.CUT,
+  WebKit.ContextMenuAction.PASTE,
+  WebKit.ContextMenuAction.PASTE_AS_PLAIN_TEXT,
+  WebKit.ContextMenuAction.DELETE,
+  WebKit.ContextMenuAction.SELECT_ALL,
+  WebKit.ContextMenuAction.INSERT_EMOJI,
+  WebKit.ContextMenuAction.SPELLING_GUESS,
+  WebKit.ContextMenuAction.IGNORE_SPELLING,
+  WebKit.ContextMenuAction.LEARN_SPELLING,
+]);
+const CONTENT_BLOCKED = 104;
+const MAX_ATTEMPTS = 32;
+
+function escapeForFilter(text) {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
+
+/** Every main-frame document is blocked, but for the app's own load (when there is one). */
+function topFrameRules(ownUrl) {
+  const rules = [
+    {
+      trigger: { 'url-filter': '.*', 'resource-type': ['document'], 'load-context': ['top-frame'] },
+      action: { type: 'block' },
+    },
+  ];
+  if (ownUrl !== undefined) {
+    rules.push({
+      trigger: {
+        'url-filter': `^${escapeForFilter(ownUrl.split('#')[0])}(#.*)?$`,
+        'resource-type': ['document'],
+        'load-context': ['top-frame'],
+      },
+      action: { type: 'ignore-previous-rules' },
+    });
+  }
+  return JSON.stringify(rules);
+}
+
+/** What the page attempted, as the app is told of it. */
+function attemptOf(action) {
+  const request = action.get_request();
+  return {
+    url: request.get_uri(),
+    headers: headersOf(request),
+    method: request.get_http_method() ?? 'GET',
+    navigationType: NAVIGATION_TYPES[action.get_navigation_type()] ?? 'other',
+    isRedirect: action.is_redirect(),
+    hasGesture: action.is_user_gesture(),
+  };
+}
+
+class Shell {
+  constructor(app) {
+    this.hooked = false;
+    this.reportDownloads = false;
+    this.reportFullScreen = false;
+    this.filter = null;
+    this.filterCount = 0;
+    /** Recent attempts by address: what decide-policy saw, for the report of a blocked one. */
+    this.attempts = new Map();
+    this.ownLoads = new Set();
+    this.queue = Promise.resolve();
+    this.blockAll = null;
+    this.present = () => undefined;
+    this.filters = WebKit.UserContentFilterStore.new(
+      GLib.build_filenamev([options.dataDir, 'filters']),
+    );
+    const session = new WebKit.NetworkSession({
+      data_directory: GLib.build_filenamev([options.dataDir, 'data']),
+      cache_directory: GLib.build_filenamev([options.dataDir, 'cache']),
+    });
+    session
+      .get_cookie_manager()
+      .set_persistent_storage(
+        GLib.build_filenamev([options.dataDir, 'data', 'cookies.sqlite']),
+        WebKit.CookiePersistentStorage.SQLITE,
+      );
+    if (options.ignoreCertificateErrors)
+      session.set_tls_errors_policy(WebKit.TLSErrorsPolicy.IGNORE);
+    // Nothing is ever written: a download (a link's download attribute) is reported, then dropped.
+    session.connect('download-started', (_session, download) => {
+      const request = download.get_request();
+      download.cancel();
+      if (this.reportDownloads && !this.ownLoads.has(request.get_uri()))
+        this.#reportDownload(request, null);
+    });
+    // Ready (compiled at the first start, kept in the profile) before the hook is set.
+    this.blockAll = this.#loadOrCompile(
+      `top-frame-all-${GLib.compute_checksum_for_string(GLib.ChecksumType.SHA256, topFrameRules(undefined), -1).slice(0, 16)}`,
+    );
+    this.blockAll.catch(() => undefined);
+    this.content = new WebKit.UserContentManager();
+    this.view = new WebKit.WebView({
+      network_session: session,
+      user_content_manager: this.content,
+    });
+    const settings = this.view.get_settings();
+    settings.enable_developer_extras = false;
+    settings.enable_write_console_messages_to_stdout = false;
+    settings.enable_javascript = true;
+    settings.enable_html5_local_storage = true;
+    settings.enable_page_cache = false;
+    settings.enable_back_forward_navigation_gestures = false;
+    settings.javascript_can_open_windows_automatically = false;
+    this.window = new Gtk.ApplicationWindow({
+      application: app,
+      title: options.title ?? '',
+      default_width: options.width ?? 480,
+      default_height: options.height ?? 900,
+    });
+    this.window.set_child(this.view);
+    this.#connectView();
+    this.#connectWindow();
+  }
+
+  #connectView() {
+    const view = this.view;
+    view.connect('decide-policy', (_view, decision, type) => this.#decide(decision, type));
+    // A script's window.open comes here without a policy decision: reported, and no window.
+    view.connect('create', (_view, action) => {
+      const url = action.get_request().get_uri();
+      const scheme = GLib.Uri.peek_scheme(url) ?? '';
+      if (this.hooked && WEB_SCHEMES.has(scheme)) {
+        send({ event: 'navigation', ...attemptOf(action), mainFrame: true });
+      }
+      return null;
+    });
+    view.connect('permission-request', (_view, request) => {
+      request.deny();
+      return true;
+    });
+    view.connect('query-permission-state', (_view, query) => {
+      query.finish(WebKit.PermissionState.DENIED);
+      return true;
+    });
+    view.connect('show-notification', () => true);
+    view.connect('run-file-chooser', (_view, request) => {
+      request.cancel();
+      return true;
+    });
+    view.connect('print', () => true);
+    view.connect('authenticate', (_view, request) => {
+      request.cancel();
+      return true;
+    });
+    view.connect('context-menu', (_view, menu) => {
+      for (const item of menu.get_items()) {
+        if (!EDITING_ACTIONS.has(item.get_stock_action())) menu.remove(item);
+      }
+      while (menu.get_n_items() > 0 && menu.first().is_separator()) menu.remove(menu.first());
+      while (menu.get_n_items() > 0 && menu.last().is_separator()) menu.remove(menu.last());
+      return menu.get_n_items() === 0;
+    });
+    view.connect('enter-fullscreen', () => {
+      if (!this.reportFullScreen) return true;
+      send({ event: 'fullScreen', active: true });
+      // The app puts the window in full screen through its own page.
+      return true;
+    });
+    view.connect('leave-fullscreen', () => {
+      if (this.reportFullScreen) send({ event: 'fullScreen', active: false });
+      return true;
+    });
+    view.connect('web-process-terminated', (_view, reason) => {
+      send({
+        event: 'webProcessTerminated',
+        reason: reason === WebKit.WebProcessTerminationReason.CRASHED ? 'crashed' : 'other',
+      });
+    });
+    view.connect('load-changed', (_view, loadEvent) => {
+      const url = view.get_uri() ?? '';
+      if (loadEvent === WebKit.LoadEvent.STARTED) send({ event: 'pageStarted', url });
+      else if (loadEvent === WebKit.LoadEvent.COMMITTED) {
+        if (this.hooked && url.startsWith('about:') && !this.ownLoads.has(url)) {
+          // No content rule applies to about: pages. The page's own about:blank is undone: going
+          // back is a navigation like any other, stopped and reported to the app.
+          view.go_back();
+          return;
+        }
+        this.#ownLoadEnded(url, true);
+        send({ event: 'pageCommitted', url });
+      } else if (loadEvent === WebKit.LoadEvent.FINISHED) send({ event: 'pageFinished', url });
+    });
+    view.connect('load-failed', (_view, _loadEvent, url, error) => {
+      this.#ownLoadEnded(url, false);
+      if (error.code === CONTENT_BLOCKED && this.hooked) {
+        // Only the main frame's documents are blocked: this was the page's own navigation.
+        const seen = this.attempts.get(url);
+        this.attempts.delete(url);
+        send({
+          event: 'navigation',
+          url,
+          headers: seen?.headers ?? {},
+          method: seen?.method ?? 'GET',
+          navigationType: seen?.navigationType ?? 'other',
+          mainFrame: true,
+          isRedirect: seen?.isRedirect ?? true,
+          hasGesture: seen?.hasGesture ?? false,
+        });
+        return true;
+      }
+      send({ event: 'pageError', url, description: error.message });
+      return false;
+    });
+  }
+
+  #connectWindow() {
+    this.window.connect('close-request', () => {
+      send({ event: 'windowClosed' });
+      return false;
+    });
+    const resized = () => {
+      send({ event: 'resized', width: this.window.get_width(), height: this.window.get_height() });
+    };
+    this.window.connect('notify::default-width', resized);
+    this.window.connect('notify::default-height', resized);
+    this.window.connect('notify::fullscreened', resized);
+    this.window.connect('notify::maximized', resized);
+    const zoom = new Gtk.ShortcutController({ scope: Gtk.ShortcutScope.GLOBAL });
+    const step = (factor) =>
+      Gtk.CallbackAction.new(() => {
+        this.view.zoom_level =
+          factor === 0 ? 1 : Math.min(5, Math.max(0.25, this.view.zoom_level * factor));
+        return true;
+      });
+    for (const [keys, factor] of [
+      ['<Control>plus|<Control>equal|<Control>KP_Add', 1.1],
+      ['<Control>minus|<Control>KP_Subtract', 1 / 1.1],
+      ['<Control>0|<Control>KP_0', 0],
+    ]) {
+      zoom.add_shortcut(
+        new Gtk.Shortcut({ trigger: Gtk.ShortcutTrigger.parse_string(keys), action: step(factor) }),
+      );
+    }
+    this.window.add_controller(zoom);
+    // The system back action is the app's; it never moves the page's history.
+    const back = new Gtk.ShortcutController({ scope: Gtk.ShortcutScope.GLOBAL });
+    back.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
+    back.add_shortcut(
+      new Gtk.Shortcut({
+        trigger: Gtk.ShortcutTrigger.parse_string('<Alt>Left|Back'),
+        action: Gtk.CallbackAction.new(() => {
+          send({ event: 'back' });
+          return true;
+        }),
+      }),
+    );
+    this.window.add_controller(back);
+    const backButton = new Gtk.GestureClick({ button: 8 });
+    backButton.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
+    backButton.connect('pressed', (gesture) => {
+      gesture.set_state(Gtk.EventSequenceState.CLAIMED);
+      send({ event: 'back' });
+    });
+    this.window.add_controller(backButton);
+  }
+
+  #decide(decision, type) {
+    if (type === WebKit.PolicyDecisionType.RESPONSE) return this.#decideResponse(decision);
+    const action = decision.get_navigation_action();
+    const request = action.get_request();
+    const url = request.get_uri();
+    const scheme = GLib.Uri.peek_scheme(url) ?? '';
+    const attempt = attemptOf(action);
+    if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) {
+      decision.ignore();
+      if (this.hooked && WEB_SCHEMES.has(scheme))
+        send({ event: 'navigation', ...attempt, mainFrame: true });
+      return true;
+    }
+    if (!WEB_SCHEMES.has(scheme)) {
+      decision.ignore();
+      return true;
+    }
+    // Which frame navigates is not known here; the top-frame content rule stops the main
+    // frame's, and load-failed reports them with what was seen now.
+    if (this.hooked && !this.ownLoads.has(url)) {
+      this.attempts.delete(url);
+      this.attempts.set(url, attempt);
+      if (this.attempts.size > MAX_ATTEMPTS)
+        this.attempts.delete(this.attempts.keys().next().value);
+    }
+    decision.use();
+    return true;
+  }
+
+  #decideResponse(decision) {
+    const response = decision.get_response();
+    const disposition = response.get_http_headers()?.get_one('Content-Disposition') ?? '';
+    const showable = decision.is_mime_type_supported() && !/^\s*attachment/i.test(disposition);
+    if (showable) {
+      decision.use();
+      return true;
+    }
+    decision.ignore();
+    const request = decision.get_request();
+    if (this.reportDownloads && !this.ownLoads.has(request.get_uri()))
+      this.#reportDownload(request, response);
+    return true;
+  }
+
+  #reportDownload(request, response) {
+    const length = response?.get_content_length() ?? 0;
+    send({
+      event: 'download',
+      url: request.get_uri(),
+      userAgent: request.get_http_headers()?.get_one('User-Agent') ?? '',
+      contentDisposition: response?.get_http_headers()?.get_one('Content-Disposition') ?? '',
+      mimeType: response?.get_mime_type() ?? '',
+      contentLength: length > 0 ? length : -1,
+    });
+  }
+
+  #compile(id, ownUrl) {
+    const bytes = new GLib.Bytes(encoder.encode(topFrameRules(ownUrl)));
+    return new Promise((resolve, reject) => {
+      this.filters.save(id, bytes, null, (store, result) => {
+        try {
+          resolve(store.save_finish(result));
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+  }
+
+  #loadOrCompile(id) {
+    return new Promise((resolve) => {
+      this.filters.load(id, null, (store, result) => {
+        try {
+          resolve(store.load_finish(result));
+        } catch {
+          resolve(this.#compile(id, undefined));
+        }
+      });
+    });
+  }
+
+  /** Replaces the top-frame rules; the new list is in place before the old one goes. */
+  async #setRules(ownUrl) {
+    const filter =
+      ownUrl === undefined
+        ? await this.blockAll
+        : await this.#compile(`top-frame-own-${++this.filterCount % 2}`, ownUrl);
+    if (filter === this.filter) return;
+    this.content.add_filter(filter);
+    if (this.filter !== null) this.content.remove_filter(this.filter);
+    this.filter = filter;
+  }
+
+  /** Once the last own load has committed or failed, no main-frame document is let through. */
+  #ownLoadEnded(url, committed) {
+    if (!this.ownLoads.has(url)) return;
+    // A commit also ends the own loads issued before it (a redirect took them elsewhere).
+    if (committed) {
+      for (const earlier of [...this.ownLoads]) {
+        this.ownLoads.delete(earlier);
+        if (earlier === url) break;
+      }
+    } else {
+      this.ownLoads.delete(url);
+    }
+    if (this.ownLoads.size > 0 || !this.hooked) return;
+    this.queue = this.queue.then(() =>
+      this.ownLoads.size === 0 ? this.#setRules(undefined) : undefined,
+    );
+  }
+
+  async #load(url, headers, method) {
+    this.ownLoads.add(url);
+    if (this.hooked) await this.#setRules(url);
+    if (method === 'POST') {
+      // A URIRequest cannot carry a method: an empty form posts from the page shown, in a world of its own.
+      const script = `(() => { const f = document.createElement('form'); f.method = 'post'; f.action = ${JSON.stringify(url)}; document.documentElement.append(f); f.submit(); return null; })()`;
+      await this.#evaluate(script);
+      return undefined;
+    }
+    const request = WebKit.URIRequest.new(url);
+    const sent = request.get_http_headers();
+    for (const [name, value] of Object.entries(headers)) sent?.replace(name, value);
+    this.view.load_request(request);
+    this.present();
+    const pending = this.view.get_uri();
+    if (pending !== null && pending !== url) {
+      this.ownLoads.delete(url);
+      this.ownLoads.add(pending);
+    }
+    return undefined;
+  }
+
+  /** Runs an expression in the shell's own world of the page; a promise is waited for. */
+  #evaluate(script) {
+    return new Promise((resolve, reject) => {
+      const body = `return (${script});`;
+      this.view.call_async_javascript_function(
+        body,
+        -1,
+        null,
+        'site-shell',
+        null,
+        null,
+        (view, result) => {
+          try {
+            const value = view.call_async_javascript_function_finish(result);
+            resolve(value.is_undefined() || value.is_null() ? null : JSON.parse(value.to_json(0)));
+          } catch (error) {
+            reject(error);
+          }
+        },
+      );
+    });
+  }
+
+  async #perform(command) {
+    const settings = this.view.get_settings();
+    switch (command.op) {
+      case 'setSetting':
+        if (command.setting === 'domStorage') settings.enable_html5_local_storage = command.enabled;
+        else if (command.setting === 'javaScriptCanOpenWindowsAutomatically')
+          settings.javascript_can_open_windows_automatically = command.enabled;
+        return undefined;
+      case 'setJavaScriptEnabled':
+        settings.enable_javascript = command.enabled;
+        return undefined;
+      case 'setChromeClient':
+        this.reportFullScreen = true;
+        return undefined;
+      case 'setWebViewClient':
+        if (!this.hooked) {
+          await this.#setRules(undefined);
+          this.hooked = true;
+        }
+        return undefined;
+      case 'setDownloadListener':
+        this.reportDownloads = true;
+        return undefined;
+      case 'load':
+        return this.#load(command.url, command.headers ?? {}, command.method ?? 'GET');
+      case 'exitFullScreen':
+        await this.#evaluate('document.fullscreenElement && document.exitFullscreen(), null');
+        return undefined;
+      case 'setWindowFullScreen':
+        if (command.fullScreen) this.window.fullscreen();
+        else this.window.unfullscreen();
+        return undefined;
+      case 'evaluate':
+        return this.#evaluate(command.script);
+      case 'pageState':
+        return { url: this.view.get_uri() ?? '', loading: this.view.is_loading };
+      case 'present':
+        this.window.unminimize?.();
+        this.window.present();
+        return undefined;
+      case 'close':
+        this.window.close();
+        return undefined;
+      default:
+        throw new Error(`Unknown command ${String(command.op)}`);
+    }
+  }
+
+  receive(command) {
+    this.queue = this.queue
+      .then(() => this.#perform(command))
+      .then(
+        (value) => send({ reply: command.id, value: value ?? null }),
+        (error) => send({ reply: command.id, error: String(error?.message ?? error) }),
+      );
+  }
+}
+
+const NAVIGATION_TYPES = {
+  [WebKit.NavigationType.LINK_CLICKED]: 'link',
+  [WebKit.NavigationType.FORM_SUBMITTED]: 'formSubmitted',
+  [WebKit.NavigationType.BACK_FORWARD]: 'backForward',
+  [WebKit.NavigationType.RELOAD]: 'reload',
+  [WebKit.NavigationType.FORM_RESUBMITTED]: 'formResubmitted',
+  [WebKit.NavigationType.OTHER]: 'other',
+};
+
+const app = new Gtk.Application({
+  application_id: 'org.siteshell.WebKitShell',
+  flags: Gio.ApplicationFlags.NON_UNIQUE,
+});
+
+function readCommands(shell) {
+  input.read_line_async(GLib.PRIORITY_DEFAULT, null, (stream, result) => {
+    let line;
+    try {
+      [line] = stream.read_line_finish_utf8(result);
+    } catch {
+      line = null;
+    }
+    if (line === null) {
+      // The app closed the pipe: the shell ends with it.
+      app.quit();
+      return;
+    }
+    if (line.length > 0) shell.receive(JSON.parse(line));
+    readCommands(shell);
+  });
+}
+
+app.connect('activate', () => {
+  const shell = new Shell(app);
+  // The first load starts WebKit's processes; the window is shown while they come up.
+  let presented = false;
+  shell.present = () => {
+    if (presented) return;
+    presented = true;
+    shell.window.present();
+    send({
+      event: 'ready',
+      width: shell.window.default_width,
+      height: shell.window.default_height,
+    });
+  };
+  GLib.timeout_add(GLib.PRIORITY_DEFAULT, 200, () => {
+    shell.present();
+    return GLib.SOURCE_REMOVE;
+  });
+  readCommands(shell);
+});
+app.run([]);

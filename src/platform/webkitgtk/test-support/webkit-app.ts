@@ -1,0 +1,95 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import {
+  startTestServer,
+  type Route,
+  type TestServer,
+} from '../../chromium/test-support/test-server.js';
+import { startVirtualDisplay } from '../../chromium/test-support/virtual-display.js';
+import { findAppRoot } from '../../desktop/file-asset-store.js';
+import { ShellDriver } from './shell-driver.js';
+
+export interface WebKitAppOptions {
+  /** The `.env` text, given the two servers' addresses. */
+  readonly env: (servers: { http: string; https: string }) => string;
+  readonly routes: (servers: { http: string; https: string }) => Record<string, Route>;
+  /** Folders put first on the shell's PATH (to catch programs it must never start). */
+  readonly path?: readonly string[];
+  /** The profile; by default a fresh one. */
+  readonly dataDir?: string;
+  /** The shell's home folder; by default this process's. */
+  readonly home?: string;
+  /** The servers' ports, to serve the same origins as an earlier run. */
+  readonly ports?: { readonly http: number; readonly https: number };
+}
+
+/**
+ * The app's own launch, screen and navigation rule over the WebKitGTK host, headed on a
+ * virtual display, against an http and an https server on 127.0.0.1.
+ */
+export async function startWebKitApp(options: WebKitAppOptions) {
+  const bases = { http: '', https: '' };
+  const routes: Record<string, Route> = {};
+  const http = await startTestServer(routes, {
+    ...(options.ports && { port: options.ports.http }),
+  });
+  const https = await startTestServer(routes, {
+    tls: true,
+    ...(options.ports && { port: options.ports.https }),
+  });
+  bases.http = http.base;
+  bases.https = https.base;
+  Object.assign(routes, options.routes(bases));
+  const assetsDir = mkdtempSync(join(tmpdir(), 'assets-'));
+  writeFileSync(join(assetsDir, '.env'), options.env(bases));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'webkit-app-'));
+  const display = await startVirtualDisplay();
+  vi.resetModules();
+  const { runWebKitGtkDesktopApp } = await import('../../../desktop/webkit-gtk-desktop.js');
+  const launch = await import('../../../app/launch.js');
+  const stderr: string[] = [];
+  const exits: number[] = [];
+  const app = runWebKitGtkDesktopApp({
+    appRoot: findAppRoot(import.meta.url),
+    assetsDir,
+    dataDir,
+    ignoreCertificateErrors: true,
+    env: {
+      ...process.env,
+      DISPLAY: display.display,
+      WAYLAND_DISPLAY: '',
+      PATH: [...(options.path ?? []), process.env.PATH ?? ''].join(':'),
+      ...(options.home !== undefined && { HOME: options.home }),
+    },
+    registerPlatformComponents: launch.registerPlatformComponents,
+    main: launch.main,
+    exit: (status) => exits.push(status),
+    stderr: (line) => stderr.push(line),
+  });
+  const { shell } = app.host;
+  await shell.ready;
+  const servers: readonly TestServer[] = [http, https];
+  return {
+    app,
+    shell,
+    display,
+    dataDir,
+    ports: { http: Number(new URL(http.base).port), https: Number(new URL(https.base).port) },
+    http,
+    https,
+    /** What the app wrote to stderr (its uncaught errors among them). */
+    stderr,
+    exits,
+    driver: new ShellDriver(shell),
+    /** Every request both servers saw, favicons aside. */
+    hits: () =>
+      servers.flatMap((server) => server.hits).filter((hit) => !hit.path.startsWith('/favicon')),
+    async close(): Promise<void> {
+      await app.stop();
+      await display.stop();
+      await Promise.all(servers.map((server) => server.close()));
+    },
+  };
+}

@@ -1,0 +1,39 @@
+import { page, startTestServer } from '../chromium/test-support/test-server.js';
+import { describeWebViewContract } from '../webview/test-support/contract.js';
+import { pause, ShellDriver, startHeadedShell } from './test-support/shell-driver.js';
+import { WebKitGtkWebView } from './webkit-gtk-web-view.js';
+
+describeWebViewContract('webkitgtk', async () => {
+  const server = await startTestServer({
+    '*': page('<script>document.body.dataset.ran = "yes"</script>'),
+    '/file.bin': (_request, response) => {
+      response.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': 'attachment',
+      });
+      response.end('x');
+    },
+  });
+  const headed = await startHeadedShell();
+  const webView = new WebKitGtkWebView(headed.shell);
+  const driver = new ShellDriver(headed.shell);
+  return {
+    webView,
+    address: (path) => server.base + path,
+    requests: (path) => server.hitsOf(path),
+    followLink: (url) => driver.followLink(url),
+    startDownload: (url) => driver.followLink(url, { download: '' }),
+    enterFullScreen: async () => {
+      await driver.evaluate('document.documentElement.requestFullscreen(), null');
+    },
+    shownAddress: () => driver.location(),
+    isFullScreen: () => driver.evaluate<boolean>('document.fullscreenElement !== null'),
+    scriptsRan: async () =>
+      (await driver.evaluate<string>('document.body.dataset.ran ?? ""')) === 'yes',
+    settle: () => pause(100),
+    dispose: async () => {
+      await headed.stop();
+      await server.close();
+    },
+  };
+});

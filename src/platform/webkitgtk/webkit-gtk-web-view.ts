@@ -1,0 +1,169 @@
+import { reportUncaughtError } from '../toolkit/errors.js';
+import type { NativeViewHandle } from '../toolkit/scene.js';
+import type {
+  ChromeClient,
+  DownloadListener,
+  NativeWebView,
+  WebViewClient,
+  WebViewSetting,
+} from '../webview/native-web-view.js';
+import type { ShellEvent } from './shell-protocol.js';
+import { ShellClosedError, type WebKitShell } from './webkit-shell.js';
+
+/** WebKit's own pages, which a page must never make the app open. */
+const INTERNAL_SCHEMES = new Set(['webkit', 'webkit-pdfjs-viewer', 'resource', 'view-source']);
+
+/** The engine's process for the page ended; the view is empty until the next load. */
+export class WebProcessEndedError extends Error {
+  override name = 'WebProcessEndedError';
+  constructor(readonly reason: 'crashed' | 'other') {
+    super(`The page's web process ended (${reason})`);
+  }
+}
+
+/** A browser bounds a redirect chain the same way. */
+export const MAX_REDIRECTS = 20;
+
+export class TooManyRedirectsError extends Error {
+  override name = 'TooManyRedirectsError';
+  constructor(readonly url: string) {
+    super(`Stopped after ${MAX_REDIRECTS} redirects: ${url}`);
+  }
+}
+
+/** For commands sent from event handlers: a shell that is gone is no failure. */
+export function unlessClosed(error: unknown): void {
+  if (error instanceof ShellClosedError) return;
+  reportUncaughtError(error);
+}
+
+/**
+ * The web view of the WebKitGTK shell. The shell stops every main-frame navigation of the page
+ * once a hook is set and reports it here; an `engineLoads` answer is carried out as a load of
+ * the reported address with its headers.
+ */
+export class WebKitGtkWebView implements NativeWebView {
+  readonly view: NativeViewHandle = { id: 'webkitgtk-view' };
+  readonly fullScreenView: NativeViewHandle = { id: 'webkitgtk-view-fullscreen' };
+  readonly internalSchemes: ReadonlySet<string> = INTERNAL_SCHEMES;
+  readonly #shell: WebKitShell;
+  #client: WebViewClient | undefined;
+  #chromeClient: ChromeClient | undefined;
+  #downloadListener: DownloadListener | undefined;
+  /** Redirects reported since the page last changed or the page last navigated itself. */
+  #redirects = 0;
+
+  constructor(shell: WebKitShell) {
+    this.#shell = shell;
+    shell.onEvent((event) => {
+      this.#receive(event);
+    });
+  }
+
+  setSetting(setting: WebViewSetting, enabled: boolean): Promise<void> {
+    return this.#send({ op: 'setSetting', setting, enabled });
+  }
+
+  setJavaScriptEnabled(enabled: boolean): Promise<void> {
+    return this.#send({ op: 'setJavaScriptEnabled', enabled });
+  }
+
+  setChromeClient(client: ChromeClient): Promise<void> {
+    // The shell refuses every permission, location and file chooser whatever the client says.
+    this.#chromeClient = client;
+    return this.#send({ op: 'setChromeClient' });
+  }
+
+  setWebViewClient(client: WebViewClient): Promise<void> {
+    this.#client = client;
+    return this.#send({ op: 'setWebViewClient' });
+  }
+
+  setDownloadListener(listener: DownloadListener): Promise<void> {
+    this.#downloadListener = listener;
+    return this.#send({ op: 'setDownloadListener' });
+  }
+
+  loadUrl(url: string, headers: ReadonlyMap<string, string>): Promise<void> {
+    return this.#send({ op: 'load', url, headers: Object.fromEntries(headers), method: 'GET' });
+  }
+
+  postUrl(url: string, body: Uint8Array): Promise<void> {
+    if (body.length > 0)
+      return Promise.reject(new RangeError('Posting a body is not supported here'));
+    return this.#send({ op: 'load', url, headers: {}, method: 'POST' });
+  }
+
+  async #send(command: Parameters<WebKitShell['send']>[0]): Promise<void> {
+    await this.#shell.send(command);
+  }
+
+  #receive(event: ShellEvent): void {
+    switch (event.event) {
+      case 'navigation': {
+        if (!event.mainFrame) return;
+        this.#redirects = event.isRedirect ? this.#redirects + 1 : 0;
+        if (this.#redirects > MAX_REDIRECTS) {
+          reportUncaughtError(new TooManyRedirectsError(event.url));
+          return;
+        }
+        const headers = new Map(Object.entries(event.headers));
+        const answer = this.#client?.shouldOverrideUrlLoading({
+          url: event.url,
+          headers,
+          isForMainFrame: true,
+          isRedirect: event.isRedirect,
+          hasGesture: event.hasGesture,
+          method: event.method,
+        });
+        if (answer === 'engineLoads') {
+          this.#shell
+            .send({ op: 'load', url: event.url, headers: event.headers, method: 'GET' })
+            .catch(unlessClosed);
+        }
+        return;
+      }
+      case 'download':
+        this.#downloadListener?.({
+          url: event.url,
+          userAgent: event.userAgent,
+          contentDisposition: event.contentDisposition,
+          mimeType: event.mimeType,
+          contentLength: event.contentLength,
+        });
+        return;
+      case 'fullScreen':
+        this.#fullScreenChanged(event.active);
+        return;
+      case 'pageCommitted':
+        this.#redirects = 0;
+        return;
+      case 'pageStarted':
+        this.#client?.onPageStarted(event.url);
+        return;
+      case 'pageFinished':
+        this.#client?.onPageFinished(event.url);
+        return;
+      case 'pageError':
+        this.#client?.onReceivedError(event.url, event.description);
+        return;
+      case 'webProcessTerminated':
+        reportUncaughtError(new WebProcessEndedError(event.reason));
+        return;
+      default:
+        return;
+    }
+  }
+
+  #fullScreenChanged(active: boolean): void {
+    const client = this.#chromeClient;
+    if (!client) return;
+    if (!active) {
+      client.onHideCustomView();
+      return;
+    }
+    client.onShowCustomView(this.fullScreenView, () => {
+      this.#shell.send({ op: 'exitFullScreen' }).catch(unlessClosed);
+    });
+  }
+}
