@@ -176,11 +176,14 @@ const rows: Row[] = [
   },
   {
     name: 'two reports in quick succession are loaded in order, the later one shown',
-    // The first is slow to answer, so the page is still there to start the second.
-    trigger: script(
-      () =>
-        `location.href = '${https}/slow'; setTimeout(() => { location.href = '${https}/two'; }, 0)`,
-    ),
+    // The first is slow to answer, so the page is still there to start the second. Chromium
+    // drops a page's navigation without a user's gesture while a load of the app is under way,
+    // so the second is the user's click.
+    trigger: async () => {
+      await driver.trigger(`location.href = '${https}/slow'`);
+      await pause(300);
+      await driver.followLink(`${https}/two`);
+    },
     loads: () => `${https}/two`,
     hits: [],
   },
