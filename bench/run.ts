@@ -1,5 +1,13 @@
+// npm run bench [-- parser startup navigation headed breakdown]: the named parts, or all.
 import { benchApp } from './app.js';
+import { benchHeaded } from './headed.js';
 import { benchParser } from './parser.js';
 
-benchParser();
-await benchApp();
+const chosen = new Set(process.argv.slice(2));
+const wants = (part: string) => chosen.size === 0 || chosen.has(part);
+
+if (wants('parser')) benchParser();
+if (wants('startup') || wants('navigation'))
+  await benchApp({ startup: wants('startup'), navigation: wants('navigation') });
+if (wants('headed') || wants('breakdown'))
+  await benchHeaded({ compare: wants('headed'), breakdown: wants('breakdown') });

@@ -1,0 +1,255 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WINDOW_SIZE } from '../src/desktop/prepare.js';
+import { findChromium } from '../src/platform/chromium/find-chromium.js';
+import { browserArguments } from '../src/platform/chromium/launch-browser.js';
+import { findAppRoot } from '../src/platform/desktop/file-asset-store.js';
+import {
+  page,
+  startTestServer,
+  type TestServer,
+} from '../src/platform/chromium/test-support/test-server.js';
+import { startVirtualDisplay } from '../src/platform/chromium/test-support/virtual-display.js';
+import { epochNow, stop, timed, tmp, whenHit } from './harness.js';
+import { treePss } from './process-tree.js';
+import { median, ms } from './timing.js';
+import type { Trace } from './trace.js';
+
+const RUNS = 5;
+const appRoot = findAppRoot(import.meta.url);
+const entry = join(dirname(fileURLToPath(import.meta.url)), 'app-entry.js');
+
+/** The start page reports its `load` to the server. */
+function startPage(): string {
+  return page(
+    `<h1>Start</h1><script>addEventListener('load', () => ` +
+      `navigator.sendBeacon('/loaded' + location.search));</script>`,
+  );
+}
+
+interface Run {
+  /** From the process's start (its spawn) to the start page's request and its `load`. */
+  readonly fetched: number;
+  readonly loaded: number;
+  readonly pssMb: number;
+  readonly processes: number;
+  readonly spawnedAt: number;
+  readonly trace?: Trace;
+}
+
+type Kind = 'app' | 'bare';
+
+function launch(
+  kind: Kind,
+  url: string,
+  display: string,
+  dataDir: string,
+  traceFile?: string,
+): ChildProcess {
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+  delete env.WAYLAND_DISPLAY;
+  if (kind === 'app') {
+    const assets = tmp('bench-assets-');
+    writeFileSync(join(assets, '.env'), `APP_URL=${url}\n`);
+    const trace = traceFile ? ['--trace', traceFile] : [];
+    return spawn(process.execPath, [entry, appRoot, assets, dataDir, '--headed', ...trace], {
+      stdio: 'ignore',
+      env,
+    });
+  }
+  // What a user would run instead: the same flags and window, the address as the app window.
+  const config = join(dataDir, 'config');
+  const cache = join(dataDir, 'cache');
+  for (const dir of [config, cache]) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const args = browserArguments({
+    executable: '',
+    dataDir,
+    headless: false,
+    windowSize: WINDOW_SIZE,
+  }).filter((arg) => arg !== '--remote-debugging-pipe' && !arg.startsWith('--app='));
+  return spawn(findChromium(), [...args, `--app=${url}`], {
+    stdio: 'ignore',
+    env: { ...env, XDG_CONFIG_HOME: config, XDG_CACHE_HOME: cache },
+  });
+}
+
+async function headedRun(
+  server: TestServer,
+  kind: Kind,
+  display: string,
+  tag: string,
+  traced = false,
+): Promise<Run> {
+  const dataDir = tmp('bench-data-');
+  const query = `?run=${tag}`;
+  const traceFile = traced ? join(dataDir, 'trace.json') : undefined;
+  const spawnedAt = epochNow();
+  const child = launch(kind, `${server.base}/headed${query}`, display, dataDir, traceFile);
+  try {
+    const fetched = await whenHit(server, `/headed${query}`);
+    const loaded = await whenHit(server, `/loaded${query}`);
+    // Let the processes that come up after the load (spare renderer, services) settle.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const { mb, processes } = treePss(child.pid ?? 0);
+    await stop(child);
+    return {
+      fetched: fetched - spawnedAt,
+      loaded: loaded - spawnedAt,
+      pssMb: mb,
+      processes,
+      spawnedAt,
+      ...(traceFile && { trace: JSON.parse(readFileSync(traceFile, 'utf8')) as Trace }),
+    };
+  } finally {
+    await stop(child);
+  }
+}
+
+const ratio = (a: number, b: number) => (a / b).toFixed(2);
+
+async function compare(server: TestServer, display: string): Promise<void> {
+  // One untimed launch of each first, so neither pays for a cold disk cache.
+  await headedRun(server, 'app', display, 'warm-app');
+  await headedRun(server, 'bare', display, 'warm-bare');
+  const runs: Record<Kind, Run[]> = { app: [], bare: [] };
+  for (let run = 0; run < RUNS; run++) {
+    runs.app.push(await headedRun(server, 'app', display, `app-${String(run)}`));
+    runs.bare.push(await headedRun(server, 'bare', display, `bare-${String(run)}`));
+  }
+  const at = (kind: Kind, key: 'fetched' | 'loaded' | 'pssMb') =>
+    median(runs[kind].map((r) => r[key]));
+  console.log(
+    `\nHeaded under Xvfb + openbox, cold profile, ${String(WINDOW_SIZE.width)}x${String(WINDOW_SIZE.height)}, from process start (median of ${String(RUNS)})`,
+  );
+  console.log('                                 fetched     loaded    PSS of the tree');
+  for (const [kind, label] of [
+    ['app', 'the app (node + Chromium)'],
+    ['bare', 'chromium --app=URL'],
+  ] as const) {
+    const processes = median(runs[kind].map((r) => r.processes));
+    console.log(
+      `  ${label.padEnd(29)}${ms(at(kind, 'fetched')).padStart(10)} ${ms(at(kind, 'loaded')).padStart(10)}    ${at(kind, 'pssMb').toFixed(1)} MB (${String(processes)} processes)`,
+    );
+  }
+  console.log(
+    `  ratio ${ratio(at('app', 'fetched'), at('bare', 'fetched'))} fetched, ` +
+      `${ratio(at('app', 'loaded'), at('bare', 'loaded'))} loaded (goal <= 1.10); ` +
+      `memory ${ratio(at('app', 'pssMb'), at('bare', 'pssMb'))} (goal <= 1.10)`,
+  );
+}
+
+/** Milliseconds from the process's start to each moment of a traced app start. */
+function moments(run: Run): Map<string, number> {
+  const trace = run.trace;
+  const found = new Map<string, number>();
+  if (!trace) return found;
+  const from = (at: number | undefined) => (at === undefined ? undefined : at - run.spawnedAt);
+  const put = (name: string, at: number | undefined) => {
+    const value = from(at);
+    if (value !== undefined) found.set(name, value);
+  };
+  put('Node process started (its time origin)', trace.timeOrigin);
+  put('entry module runs', trace.marks.entered);
+  put('modules before the browser loaded', trace.marks.modulesLoaded);
+  put('browser spawned', trace.marks.spawned);
+  put('browser answers on the pipe', trace.marks.firstBrowserBytes);
+  put('rest of the app loaded, running', trace.marks.appRunning);
+  const sent = new Map<number, string>();
+  const answered = (predicate: (method: string, detail: string) => boolean) =>
+    trace.messages.find((m) => {
+      if (m.direction !== 'in' || m.id === undefined) return false;
+      const method = sent.get(m.id);
+      return method !== undefined && predicate(method, m.detail ?? '');
+    })?.at;
+  for (const m of trace.messages)
+    if (m.direction === 'out' && m.id !== undefined && m.method) sent.set(m.id, m.method);
+  const firstOut = (method: string, detail = '') =>
+    trace.messages.find(
+      (m) => m.direction === 'out' && m.method === method && (m.detail ?? '').includes(detail),
+    )?.at;
+  put(
+    'first page known',
+    answered((method, detail) => {
+      if (method === 'Target.getTargets') return detail.includes('"type":"page"');
+      return method === 'Target.attachToTarget' || method === 'Target.setAutoAttach';
+    }),
+  );
+  put(
+    'page session attached',
+    answered((method) => method === 'Target.attachToTarget'),
+  );
+  put('Fetch.enable sent', firstOut('Fetch.enable'));
+  put(
+    'Fetch.enable answered',
+    answered((method) => method === 'Fetch.enable'),
+  );
+  put('start load sent (Page.navigate)', firstOut('Page.navigate', '/headed'));
+  found.set('start page fetched', run.fetched);
+  found.set('start page loaded', run.loaded);
+  const polls = trace.messages.filter(
+    (m) => m.direction === 'out' && m.method === 'Target.getTargets',
+  ).length;
+  found.set('getTargets polls', polls);
+  return found;
+}
+
+function nodeBare(): number {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const started = epochNow();
+    spawnSync(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+    times.push(epochNow() - started);
+  }
+  return median(times);
+}
+
+async function breakdown(server: TestServer, display: string): Promise<void> {
+  const app: Run[] = [];
+  const bare: Run[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    app.push(await headedRun(server, 'app', display, `traced-${String(run)}`, true));
+    bare.push(await headedRun(server, 'bare', display, `traced-bare-${String(run)}`));
+  }
+  const table = app.map(moments);
+  const names = [...(table[0]?.keys() ?? [])];
+  console.log(
+    `\nWhere the app's start goes (traced, headed, median of ${String(RUNS)}; ms from process start)`,
+  );
+  console.log(`  node -e 0, whole run                          ${ms(nodeBare())}`);
+  let previous = 0;
+  for (const name of names) {
+    const value = median(table.map((row) => row.get(name) ?? Number.NaN));
+    if (name === 'getTargets polls') {
+      console.log(`  ${name.padEnd(44)}${String(value).padStart(10)}`);
+      continue;
+    }
+    console.log(`  ${name.padEnd(44)}${ms(value).padStart(10)}   +${ms(value - previous)}`);
+    previous = value;
+  }
+  const spawned = median(table.map((row) => row.get('browser spawned') ?? Number.NaN));
+  const bareFetched = median(bare.map((r) => r.fetched));
+  const appFetched = median(app.map((r) => r.fetched));
+  console.log(
+    `  chromium --app=URL: fetched ${ms(bareFetched)}, loaded ${ms(median(bare.map((r) => r.loaded)))}`,
+  );
+  console.log(
+    `  after the browser's spawn the app needs ${ms(appFetched - spawned)} to the fetch, the bare browser ${ms(bareFetched)}`,
+  );
+}
+
+export async function benchHeaded(options: {
+  compare: boolean;
+  breakdown: boolean;
+}): Promise<void> {
+  const server = timed(await startTestServer({ '/headed': startPage() }));
+  const display = await startVirtualDisplay();
+  try {
+    if (options.compare) await compare(server, display.display);
+    if (options.breakdown) await breakdown(server, display.display);
+  } finally {
+    await display.stop();
+    await server.close();
+  }
+}
