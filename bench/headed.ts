@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WINDOW_SIZE } from '../src/desktop/prepare.js';
 import { findChromium } from '../src/platform/chromium/find-chromium.js';
 import { browserArguments } from '../src/platform/chromium/launch-browser.js';
@@ -17,9 +17,11 @@ import { treePss } from './process-tree.js';
 import { median, ms } from './timing.js';
 import type { Trace } from './trace.js';
 
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const appRoot = findAppRoot(import.meta.url);
 const entry = join(dirname(fileURLToPath(import.meta.url)), 'app-entry.js');
+/** Another build's compiled app-entry.js, to compare a change against in the same run. */
+const baselineEntry = process.env.BENCH_BASELINE_ENTRY;
 
 /** The start page reports its `load` to the server. */
 function startPage(): string {
@@ -39,7 +41,13 @@ interface Run {
   readonly trace?: Trace;
 }
 
-type Kind = 'app' | 'bare';
+type Kind = 'app' | 'bare' | 'baseline';
+const kinds: readonly Kind[] = baselineEntry ? ['app', 'baseline', 'bare'] : ['app', 'bare'];
+const LABELS: Record<Kind, string> = {
+  app: 'the app (node + Chromium)',
+  baseline: 'the baseline build',
+  bare: 'chromium --app=URL',
+};
 
 function launch(
   kind: Kind,
@@ -50,11 +58,13 @@ function launch(
 ): ChildProcess {
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.WAYLAND_DISPLAY;
-  if (kind === 'app') {
+  if (kind !== 'bare') {
     const assets = tmp('bench-assets-');
     writeFileSync(join(assets, '.env'), `APP_URL=${url}\n`);
     const trace = traceFile ? ['--trace', traceFile] : [];
-    return spawn(process.execPath, [entry, appRoot, assets, dataDir, '--headed', ...trace], {
+    const script = kind === 'baseline' && baselineEntry ? baselineEntry : entry;
+    const root = script === entry ? appRoot : findAppRoot(pathToFileURL(script).href);
+    return spawn(process.execPath, [script, root, assets, dataDir, '--headed', ...trace], {
       stdio: 'ignore',
       env,
     });
@@ -110,13 +120,12 @@ async function headedRun(
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 
 async function compare(server: TestServer, display: string): Promise<void> {
-  // One untimed launch of each first, so neither pays for a cold disk cache.
-  await headedRun(server, 'app', display, 'warm-app');
-  await headedRun(server, 'bare', display, 'warm-bare');
-  const runs: Record<Kind, Run[]> = { app: [], bare: [] };
+  // One untimed launch of each first, so none pays for a cold disk cache.
+  for (const kind of kinds) await headedRun(server, kind, display, `warm-${kind}`);
+  const runs: Record<Kind, Run[]> = { app: [], bare: [], baseline: [] };
   for (let run = 0; run < RUNS; run++) {
-    runs.app.push(await headedRun(server, 'app', display, `app-${String(run)}`));
-    runs.bare.push(await headedRun(server, 'bare', display, `bare-${String(run)}`));
+    for (const kind of kinds)
+      runs[kind].push(await headedRun(server, kind, display, `${kind}-${String(run)}`));
   }
   const at = (kind: Kind, key: 'fetched' | 'loaded' | 'pssMb') =>
     median(runs[kind].map((r) => r[key]));
@@ -124,13 +133,10 @@ async function compare(server: TestServer, display: string): Promise<void> {
     `\nHeaded under Xvfb + openbox, cold profile, ${String(WINDOW_SIZE.width)}x${String(WINDOW_SIZE.height)}, from process start (median of ${String(RUNS)})`,
   );
   console.log('                                 fetched     loaded    PSS of the tree');
-  for (const [kind, label] of [
-    ['app', 'the app (node + Chromium)'],
-    ['bare', 'chromium --app=URL'],
-  ] as const) {
+  for (const kind of kinds) {
     const processes = median(runs[kind].map((r) => r.processes));
     console.log(
-      `  ${label.padEnd(29)}${ms(at(kind, 'fetched')).padStart(10)} ${ms(at(kind, 'loaded')).padStart(10)}    ${at(kind, 'pssMb').toFixed(1)} MB (${String(processes)} processes)`,
+      `  ${LABELS[kind].padEnd(29)}${ms(at(kind, 'fetched')).padStart(10)} ${ms(at(kind, 'loaded')).padStart(10)}    ${at(kind, 'pssMb').toFixed(1)} MB (${String(processes)} processes)`,
     );
   }
   console.log(
@@ -138,6 +144,12 @@ async function compare(server: TestServer, display: string): Promise<void> {
       `${ratio(at('app', 'loaded'), at('bare', 'loaded'))} loaded (goal <= 1.10); ` +
       `memory ${ratio(at('app', 'pssMb'), at('bare', 'pssMb'))} (goal <= 1.10)`,
   );
+  if (baselineEntry) {
+    console.log(
+      `  against the baseline: loaded ${ms(at('app', 'loaded') - at('baseline', 'loaded'))}, ` +
+        `ratio ${ratio(at('baseline', 'loaded'), at('bare', 'loaded'))} before`,
+    );
+  }
 }
 
 /** Milliseconds from the process's start to each moment of a traced app start. */
@@ -154,8 +166,8 @@ function moments(run: Run): Map<string, number> {
   put('entry module runs', trace.marks.entered);
   put('modules before the browser loaded', trace.marks.modulesLoaded);
   put('browser spawned', trace.marks.spawned);
-  put('browser answers on the pipe', trace.marks.firstBrowserBytes);
   put('rest of the app loaded, running', trace.marks.appRunning);
+  put('browser answers on the pipe', trace.marks.firstBrowserBytes);
   const sent = new Map<number, string>();
   const answered = (predicate: (method: string, detail: string) => boolean) =>
     trace.messages.find((m) => {
@@ -169,17 +181,15 @@ function moments(run: Run): Map<string, number> {
     trace.messages.find(
       (m) => m.direction === 'out' && m.method === method && (m.detail ?? '').includes(detail),
     )?.at;
-  put(
-    'first page known',
-    answered((method, detail) => {
-      if (method === 'Target.getTargets') return detail.includes('"type":"page"');
-      return method === 'Target.attachToTarget' || method === 'Target.setAutoAttach';
-    }),
+  const polled = answered(
+    (method, detail) => method === 'Target.getTargets' && detail.includes('"type":"page"'),
   );
-  put(
-    'page session attached',
-    answered((method) => method === 'Target.attachToTarget'),
-  );
+  const autoAttached = trace.messages.find(
+    (m) => m.direction === 'in' && m.method === 'Target.attachedToTarget',
+  )?.at;
+  const attachedByCommand = answered((method) => method === 'Target.attachToTarget');
+  put('first page known', polled ?? autoAttached);
+  put('page session attached', attachedByCommand ?? autoAttached);
   put('Fetch.enable sent', firstOut('Fetch.enable'));
   put(
     'Fetch.enable answered',
@@ -206,36 +216,39 @@ function nodeBare(): number {
 }
 
 async function breakdown(server: TestServer, display: string): Promise<void> {
-  const app: Run[] = [];
-  const bare: Run[] = [];
+  const runs: Record<Kind, Run[]> = { app: [], bare: [], baseline: [] };
   for (let run = 0; run < RUNS; run++) {
-    app.push(await headedRun(server, 'app', display, `traced-${String(run)}`, true));
-    bare.push(await headedRun(server, 'bare', display, `traced-bare-${String(run)}`));
-  }
-  const table = app.map(moments);
-  const names = [...(table[0]?.keys() ?? [])];
-  console.log(
-    `\nWhere the app's start goes (traced, headed, median of ${String(RUNS)}; ms from process start)`,
-  );
-  console.log(`  node -e 0, whole run                          ${ms(nodeBare())}`);
-  let previous = 0;
-  for (const name of names) {
-    const value = median(table.map((row) => row.get(name) ?? Number.NaN));
-    if (name === 'getTargets polls') {
-      console.log(`  ${name.padEnd(44)}${String(value).padStart(10)}`);
-      continue;
+    for (const kind of kinds) {
+      const tag = `traced-${kind}-${String(run)}`;
+      runs[kind].push(await headedRun(server, kind, display, tag, kind !== 'bare'));
     }
-    console.log(`  ${name.padEnd(44)}${ms(value).padStart(10)}   +${ms(value - previous)}`);
-    previous = value;
   }
-  const spawned = median(table.map((row) => row.get('browser spawned') ?? Number.NaN));
-  const bareFetched = median(bare.map((r) => r.fetched));
-  const appFetched = median(app.map((r) => r.fetched));
+  const traced = kinds.filter((kind) => kind !== 'bare');
+  const tables = traced.map((kind) => runs[kind].map(moments));
+  const names = [...(tables[0]?.[0]?.keys() ?? [])];
+  for (const table of tables.slice(1))
+    for (const name of table[0]?.keys() ?? []) if (!names.includes(name)) names.push(name);
   console.log(
-    `  chromium --app=URL: fetched ${ms(bareFetched)}, loaded ${ms(median(bare.map((r) => r.loaded)))}`,
+    `\nWhere the app's start goes (traced, headed, median of ${String(RUNS)}; ms from process start, and since the row before)`,
   );
+  console.log(`  ${''.padEnd(40)}${traced.map((kind) => kind.padStart(22)).join('')}`);
+  console.log(`  ${'node -e 0, whole run'.padEnd(40)}${ms(nodeBare()).padStart(22)}`);
+  const previous = traced.map(() => 0);
+  for (const name of names) {
+    const cells = tables.map((table, column) => {
+      const values = table.map((row) => row.get(name)).filter((v) => v !== undefined);
+      if (values.length === 0) return '—'.padStart(22);
+      const value = median(values);
+      if (name === 'getTargets polls') return String(value).padStart(22);
+      const since = value - (previous[column] ?? 0);
+      previous[column] = value;
+      return `${ms(value)} (+${since.toFixed(0)})`.padStart(22);
+    });
+    console.log(`  ${name.padEnd(40)}${cells.join('')}`);
+  }
+  const bare = runs.bare;
   console.log(
-    `  after the browser's spawn the app needs ${ms(appFetched - spawned)} to the fetch, the bare browser ${ms(bareFetched)}`,
+    `  ${'chromium --app=URL: fetched, loaded'.padEnd(40)}${`${ms(median(bare.map((r) => r.fetched)))}, ${ms(median(bare.map((r) => r.loaded)))}`.padStart(22)}`,
   );
 }
 
