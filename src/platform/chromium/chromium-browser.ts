@@ -41,6 +41,8 @@ export function unlessClosed(error: unknown): void {
   reportUncaughtError(error);
 }
 
+const FIRST_PAGE_TIMEOUT_MS = 2000;
+
 /** One running Chromium with the app's window, from launch to exit. */
 export class ChromiumBrowser {
   readonly page: Promise<AppPage>;
@@ -102,12 +104,28 @@ export class ChromiumBrowser {
   async #attach(headless: boolean, ignoreCertificateErrors: boolean): Promise<AppPage> {
     const browser = this.#connection.browser;
     if (ignoreCertificateErrors)
-      await browser.send('Security.setIgnoreCertificateErrors', { ignore: true });
-    const pageTarget = await this.#firstPage();
-    const { targetId } = pageTarget;
+      browser.send('Security.setIgnoreCertificateErrors', { ignore: true }).catch(unlessClosed);
+    // Auto-attach, sent before the browser has answered anything, hands over the window's page
+    // in the same turn as the first reply; every page attached after it is a popup.
+    let firstPage: ((attached: { sessionId: string; targetId: string }) => void) | undefined;
+    const attached = new Promise<{ sessionId: string; targetId: string }>((resolve) => {
+      firstPage = resolve;
+    });
     // New windows never open: a popup is held before it runs, kept from fetching, and closed.
     browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
-      if (targetInfo.targetId === targetId || targetInfo.type !== 'page') return;
+      if (targetInfo.type !== 'page') return;
+      if (firstPage) {
+        firstPage({ sessionId, targetId: targetInfo.targetId });
+        firstPage = undefined;
+        // The window's own first document is the empty start page; our loads come after the
+        // page's Fetch.enable on this session.
+        if (waitingForDebugger)
+          this.#connection
+            .session(sessionId)
+            .send('Runtime.runIfWaitingForDebugger')
+            .catch(unlessClosed);
+        return;
+      }
       const popup = this.#connection.session(sessionId);
       popup.on('Fetch.requestPaused', ({ requestId }) => {
         popup
@@ -136,7 +154,17 @@ export class ChromiumBrowser {
       behavior: 'deny',
       eventsEnabled: true,
     });
-    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+    // Pages that come up after the reply are attached too: once the browser answers, its window
+    // has a while to appear.
+    const noWindow = autoAttach.then(
+      () =>
+        new Promise<never>((_resolve, reject) => {
+          setTimeout(() => {
+            reject(new Error('The browser opened no window'));
+          }, FIRST_PAGE_TIMEOUT_MS).unref();
+        }),
+    );
+    const { sessionId, targetId } = await Promise.race([attached, noWindow]);
     const session = this.#connection.session(sessionId);
     // A headed browser ends with its last window; a headless one would run on without it.
     browser.on('Target.detachedFromTarget', ({ sessionId: detached }) => {
@@ -179,16 +207,5 @@ export class ChromiumBrowser {
         return { dispose: () => reportListeners.delete(listener) };
       },
     };
-  }
-
-  async #firstPage(): Promise<Protocol.Target.TargetInfo> {
-    const browser = this.#connection.browser;
-    for (let attempt = 0; attempt < 100; attempt++) {
-      const { targetInfos } = await browser.send('Target.getTargets');
-      const page = targetInfos.find((target) => target.type === 'page');
-      if (page) return page;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    throw new Error('The browser opened no window');
   }
 }
