@@ -41,48 +41,70 @@ interface Run {
   readonly trace?: Trace;
 }
 
-type Kind = 'app' | 'bare' | 'baseline';
-const kinds: readonly Kind[] = baselineEntry ? ['app', 'baseline', 'bare'] : ['app', 'bare'];
+type Kind = 'app' | 'bare' | 'baseline' | 'handover';
+const kinds: readonly Kind[] = [
+  'app',
+  ...(baselineEntry ? (['baseline'] as const) : []),
+  ...(process.env.BENCH_HANDOVER ? (['handover'] as const) : []),
+  'bare',
+];
 const LABELS: Record<Kind, string> = {
   app: 'the app (node + Chromium)',
   baseline: 'the baseline build',
   bare: 'chromium --app=URL',
+  handover: 'browser started by a launcher',
 };
 
+function browserEnv(env: NodeJS.ProcessEnv, dataDir: string): NodeJS.ProcessEnv {
+  const config = join(dataDir, 'config');
+  const cache = join(dataDir, 'cache');
+  for (const dir of [config, cache]) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return { ...env, XDG_CONFIG_HOME: config, XDG_CACHE_HOME: cache };
+}
+
+/** The processes of one start; the first is the one the user started. */
 function launch(
   kind: Kind,
   url: string,
   display: string,
   dataDir: string,
   traceFile?: string,
-): ChildProcess {
+): ChildProcess[] {
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.WAYLAND_DISPLAY;
+  const options = { executable: '', dataDir, headless: false, windowSize: WINDOW_SIZE };
   if (kind !== 'bare') {
     const assets = tmp('bench-assets-');
     writeFileSync(join(assets, '.env'), `APP_URL=${url}\n`);
     const trace = traceFile ? ['--trace', traceFile] : [];
     const script = kind === 'baseline' && baselineEntry ? baselineEntry : entry;
     const root = script === entry ? appRoot : findAppRoot(pathToFileURL(script).href);
-    return spawn(process.execPath, [script, root, assets, dataDir, '--headed', ...trace], {
-      stdio: 'ignore',
+    const args = [script, root, assets, dataDir, '--headed', ...trace];
+    if (kind !== 'handover') return [spawn(process.execPath, args, { stdio: 'ignore', env })];
+    // As a launcher would: the browser first, its pipe handed to Node on fds 3 and 4.
+    const browser = spawn(findChromium(), browserArguments(options), {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      env: browserEnv(env, dataDir),
+    });
+    const [, , , toBrowser, fromBrowser] = browser.stdio;
+    const app = spawn(process.execPath, [...args, '--browser-pid', String(browser.pid)], {
+      stdio: ['ignore', 'ignore', 'ignore', toBrowser, fromBrowser],
       env,
     });
+    toBrowser?.destroy();
+    fromBrowser?.destroy();
+    return [app, browser];
   }
   // What a user would run instead: the same flags and window, the address as the app window.
-  const config = join(dataDir, 'config');
-  const cache = join(dataDir, 'cache');
-  for (const dir of [config, cache]) mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const args = browserArguments({
-    executable: '',
-    dataDir,
-    headless: false,
-    windowSize: WINDOW_SIZE,
-  }).filter((arg) => arg !== '--remote-debugging-pipe' && !arg.startsWith('--app='));
-  return spawn(findChromium(), [...args, `--app=${url}`], {
-    stdio: 'ignore',
-    env: { ...env, XDG_CONFIG_HOME: config, XDG_CACHE_HOME: cache },
-  });
+  const args = browserArguments(options).filter(
+    (arg) => arg !== '--remote-debugging-pipe' && !arg.startsWith('--app='),
+  );
+  return [
+    spawn(findChromium(), [...args, `--app=${url}`], {
+      stdio: 'ignore',
+      env: browserEnv(env, dataDir),
+    }),
+  ];
 }
 
 async function headedRun(
@@ -96,14 +118,16 @@ async function headedRun(
   const query = `?run=${tag}`;
   const traceFile = traced ? join(dataDir, 'trace.json') : undefined;
   const spawnedAt = epochNow();
-  const child = launch(kind, `${server.base}/headed${query}`, display, dataDir, traceFile);
+  const started = launch(kind, `${server.base}/headed${query}`, display, dataDir, traceFile);
   try {
     const fetched = await whenHit(server, `/headed${query}`);
     const loaded = await whenHit(server, `/loaded${query}`);
     // Let the processes that come up after the load (spare renderer, services) settle.
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    const { mb, processes } = treePss(child.pid ?? 0);
-    await stop(child);
+    const trees = started.map((child) => treePss(child.pid ?? 0));
+    const mb = trees.reduce((sum, tree) => sum + tree.mb, 0);
+    const processes = trees.reduce((sum, tree) => sum + tree.processes, 0);
+    for (const child of started) await stop(child);
     return {
       fetched: fetched - spawnedAt,
       loaded: loaded - spawnedAt,
@@ -113,7 +137,7 @@ async function headedRun(
       ...(traceFile && { trace: JSON.parse(readFileSync(traceFile, 'utf8')) as Trace }),
     };
   } finally {
-    await stop(child);
+    for (const child of started) await stop(child);
   }
 }
 
@@ -122,7 +146,7 @@ const ratio = (a: number, b: number) => (a / b).toFixed(2);
 async function compare(server: TestServer, display: string): Promise<void> {
   // One untimed launch of each first, so none pays for a cold disk cache.
   for (const kind of kinds) await headedRun(server, kind, display, `warm-${kind}`);
-  const runs: Record<Kind, Run[]> = { app: [], bare: [], baseline: [] };
+  const runs: Record<Kind, Run[]> = { app: [], bare: [], baseline: [], handover: [] };
   for (let run = 0; run < RUNS; run++) {
     for (const kind of kinds)
       runs[kind].push(await headedRun(server, kind, display, `${kind}-${String(run)}`));
@@ -216,7 +240,7 @@ function nodeBare(): number {
 }
 
 async function breakdown(server: TestServer, display: string): Promise<void> {
-  const runs: Record<Kind, Run[]> = { app: [], bare: [], baseline: [] };
+  const runs: Record<Kind, Run[]> = { app: [], bare: [], baseline: [], handover: [] };
   for (let run = 0; run < RUNS; run++) {
     for (const kind of kinds) {
       const tag = `traced-${kind}-${String(run)}`;
