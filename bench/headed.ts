@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WINDOW_SIZE } from '../src/desktop/prepare.js';
@@ -13,7 +13,7 @@ import {
 } from '../src/platform/chromium/test-support/test-server.js';
 import { startVirtualDisplay } from '../src/platform/chromium/test-support/virtual-display.js';
 import { epochNow, stop, timed, tmp, whenHit } from './harness.js';
-import { treePss } from './process-tree.js';
+import { pssMb, treePss } from './process-tree.js';
 import { median, ms } from './timing.js';
 import type { Trace } from './trace.js';
 
@@ -22,6 +22,7 @@ const appRoot = findAppRoot(import.meta.url);
 const entry = join(dirname(fileURLToPath(import.meta.url)), 'app-entry.js');
 /** Another build's compiled app-entry.js, to compare a change against in the same run. */
 const baselineEntry = process.env.BENCH_BASELINE_ENTRY;
+// BENCH_NODE_FLAGS: flags for the app's Node, to try out.
 
 /** The start page reports its `load` to the server. */
 function startPage(): string {
@@ -36,14 +37,20 @@ interface Run {
   readonly fetched: number;
   readonly loaded: number;
   readonly pssMb: number;
+  /** PSS of Node's own process, for the app. */
+  readonly nodePssMb: number;
   readonly processes: number;
   readonly spawnedAt: number;
   readonly trace?: Trace;
 }
 
-type Kind = 'app' | 'bare' | 'baseline' | 'handover';
+/** The same entry as one module (esbuild), as `npm run bench` builds it. */
+const bundledEntry = join(dirname(fileURLToPath(import.meta.url)), '..', 'bundle', 'app-entry.js');
+
+type Kind = 'app' | 'bundled' | 'bare' | 'baseline' | 'handover';
 const kinds: readonly Kind[] = [
   'app',
+  ...(existsSync(bundledEntry) ? (['bundled'] as const) : []),
   ...(baselineEntry ? (['baseline'] as const) : []),
   ...(process.env.BENCH_HANDOVER ? (['handover'] as const) : []),
   'bare',
@@ -51,8 +58,9 @@ const kinds: readonly Kind[] = [
 const LABELS: Record<Kind, string> = {
   app: 'the app (node + Chromium)',
   baseline: 'the baseline build',
+  bundled: 'the app as one module',
   bare: 'chromium --app=URL',
-  handover: 'browser started by a launcher',
+  handover: 'launcher starts browser',
 };
 
 function browserEnv(env: NodeJS.ProcessEnv, dataDir: string): NodeJS.ProcessEnv {
@@ -77,9 +85,15 @@ function launch(
     const assets = tmp('bench-assets-');
     writeFileSync(join(assets, '.env'), `APP_URL=${url}\n`);
     const trace = traceFile ? ['--trace', traceFile] : [];
-    const script = kind === 'baseline' && baselineEntry ? baselineEntry : entry;
+    const script =
+      kind === 'baseline' && baselineEntry
+        ? baselineEntry
+        : kind === 'bundled' || (kind === 'handover' && existsSync(bundledEntry))
+          ? bundledEntry
+          : entry;
     const root = script === entry ? appRoot : findAppRoot(pathToFileURL(script).href);
-    const args = [script, root, assets, dataDir, '--headed', ...trace];
+    const nodeFlags = process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? [];
+    const args = [...nodeFlags, script, root, assets, dataDir, '--headed', ...trace];
     if (kind !== 'handover') return [spawn(process.execPath, args, { stdio: 'ignore', env })];
     // As a launcher would: the browser first, its pipe handed to Node on fds 3 and 4.
     const browser = spawn(findChromium(), browserArguments(options), {
@@ -127,11 +141,13 @@ async function headedRun(
     const trees = started.map((child) => treePss(child.pid ?? 0));
     const mb = trees.reduce((sum, tree) => sum + tree.mb, 0);
     const processes = trees.reduce((sum, tree) => sum + tree.processes, 0);
+    const nodePssMb = kind === 'bare' ? 0 : pssMb(started[0]?.pid ?? 0);
     for (const child of started) await stop(child);
     return {
       fetched: fetched - spawnedAt,
       loaded: loaded - spawnedAt,
       pssMb: mb,
+      nodePssMb,
       processes,
       spawnedAt,
       ...(traceFile && { trace: JSON.parse(readFileSync(traceFile, 'utf8')) as Trace }),
@@ -146,12 +162,12 @@ const ratio = (a: number, b: number) => (a / b).toFixed(2);
 async function compare(server: TestServer, display: string): Promise<void> {
   // One untimed launch of each first, so none pays for a cold disk cache.
   for (const kind of kinds) await headedRun(server, kind, display, `warm-${kind}`);
-  const runs: Record<Kind, Run[]> = { app: [], bare: [], baseline: [], handover: [] };
+  const runs: Record<Kind, Run[]> = { app: [], bundled: [], bare: [], baseline: [], handover: [] };
   for (let run = 0; run < RUNS; run++) {
     for (const kind of kinds)
       runs[kind].push(await headedRun(server, kind, display, `${kind}-${String(run)}`));
   }
-  const at = (kind: Kind, key: 'fetched' | 'loaded' | 'pssMb') =>
+  const at = (kind: Kind, key: 'fetched' | 'loaded' | 'pssMb' | 'nodePssMb') =>
     median(runs[kind].map((r) => r[key]));
   console.log(
     `\nHeaded under Xvfb + openbox, cold profile, ${String(WINDOW_SIZE.width)}x${String(WINDOW_SIZE.height)}, from process start (median of ${String(RUNS)})`,
@@ -160,18 +176,14 @@ async function compare(server: TestServer, display: string): Promise<void> {
   for (const kind of kinds) {
     const processes = median(runs[kind].map((r) => r.processes));
     console.log(
-      `  ${LABELS[kind].padEnd(29)}${ms(at(kind, 'fetched')).padStart(10)} ${ms(at(kind, 'loaded')).padStart(10)}    ${at(kind, 'pssMb').toFixed(1)} MB (${String(processes)} processes)`,
+      `  ${LABELS[kind].padEnd(29)}${ms(at(kind, 'fetched')).padStart(10)} ${ms(at(kind, 'loaded')).padStart(10)}    ${at(kind, 'pssMb').toFixed(1)} MB (${String(processes)} processes${kind === 'bare' ? '' : `, Node ${at(kind, 'nodePssMb').toFixed(1)} MB`})`,
     );
   }
-  console.log(
-    `  ratio ${ratio(at('app', 'fetched'), at('bare', 'fetched'))} fetched, ` +
-      `${ratio(at('app', 'loaded'), at('bare', 'loaded'))} loaded (goal <= 1.10); ` +
-      `memory ${ratio(at('app', 'pssMb'), at('bare', 'pssMb'))} (goal <= 1.10)`,
-  );
-  if (baselineEntry) {
+  for (const kind of kinds.filter((k) => k !== 'bare')) {
     console.log(
-      `  against the baseline: loaded ${ms(at('app', 'loaded') - at('baseline', 'loaded'))}, ` +
-        `ratio ${ratio(at('baseline', 'loaded'), at('bare', 'loaded'))} before`,
+      `  ${LABELS[kind]}: ratio ${ratio(at(kind, 'fetched'), at('bare', 'fetched'))} fetched, ` +
+        `${ratio(at(kind, 'loaded'), at('bare', 'loaded'))} loaded (goal <= 1.10); ` +
+        `memory ${ratio(at(kind, 'pssMb'), at('bare', 'pssMb'))} (goal <= 1.10)`,
     );
   }
 }
@@ -240,7 +252,7 @@ function nodeBare(): number {
 }
 
 async function breakdown(server: TestServer, display: string): Promise<void> {
-  const runs: Record<Kind, Run[]> = { app: [], bare: [], baseline: [], handover: [] };
+  const runs: Record<Kind, Run[]> = { app: [], bundled: [], bare: [], baseline: [], handover: [] };
   for (let run = 0; run < RUNS; run++) {
     for (const kind of kinds) {
       const tag = `traced-${kind}-${String(run)}`;
