@@ -136,8 +136,9 @@ async function headedRun(
   try {
     const fetched = await whenHit(server, `/headed${query}`);
     const loaded = await whenHit(server, `/loaded${query}`);
-    // Let the processes that come up after the load (spare renderer, services) settle.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Let the processes that come up after the load (spare renderer, services) settle: at 1.5 s
+    // the trees still differ from run to run by 10 %, at 3 s by about 1 %.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
     const trees = started.map((child) => treePss(child.pid ?? 0));
     const mb = trees.reduce((sum, tree) => sum + tree.mb, 0);
     const processes = trees.reduce((sum, tree) => sum + tree.processes, 0);
