@@ -37,6 +37,7 @@ interface Run {
   readonly fetched: number;
   readonly loaded: number;
   readonly pssMb: number;
+  readonly ussMb: number;
   /** PSS of Node's own process, for the app. */
   readonly nodePssMb: number;
   readonly processes: number;
@@ -141,6 +142,7 @@ async function headedRun(
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const trees = started.map((child) => treePss(child.pid ?? 0));
     const mb = trees.reduce((sum, tree) => sum + tree.mb, 0);
+    const ussMb = trees.reduce((sum, tree) => sum + tree.ussMb, 0);
     const processes = trees.reduce((sum, tree) => sum + tree.processes, 0);
     const nodePssMb = kind === 'bare' ? 0 : pssMb(started[0]?.pid ?? 0);
     for (const child of started) await stop(child);
@@ -148,6 +150,7 @@ async function headedRun(
       fetched: fetched - spawnedAt,
       loaded: loaded - spawnedAt,
       pssMb: mb,
+      ussMb,
       nodePssMb,
       processes,
       spawnedAt,
@@ -168,7 +171,7 @@ async function compare(server: TestServer, display: string): Promise<void> {
     for (const kind of kinds)
       runs[kind].push(await headedRun(server, kind, display, `${kind}-${String(run)}`));
   }
-  const at = (kind: Kind, key: 'fetched' | 'loaded' | 'pssMb' | 'nodePssMb') =>
+  const at = (kind: Kind, key: 'fetched' | 'loaded' | 'pssMb' | 'ussMb' | 'nodePssMb') =>
     median(runs[kind].map((r) => r[key]));
   console.log(
     `\nHeaded under Xvfb + openbox, cold profile, ${String(WINDOW_SIZE.width)}x${String(WINDOW_SIZE.height)}, from process start (median of ${String(RUNS)})`,
@@ -177,14 +180,15 @@ async function compare(server: TestServer, display: string): Promise<void> {
   for (const kind of kinds) {
     const processes = median(runs[kind].map((r) => r.processes));
     console.log(
-      `  ${LABELS[kind].padEnd(29)}${ms(at(kind, 'fetched')).padStart(10)} ${ms(at(kind, 'loaded')).padStart(10)}    ${at(kind, 'pssMb').toFixed(1)} MB (${String(processes)} processes${kind === 'bare' ? '' : `, Node ${at(kind, 'nodePssMb').toFixed(1)} MB`})`,
+      `  ${LABELS[kind].padEnd(29)}${ms(at(kind, 'fetched')).padStart(10)} ${ms(at(kind, 'loaded')).padStart(10)}    ${at(kind, 'pssMb').toFixed(1)} MB (USS ${at(kind, 'ussMb').toFixed(1)} MB, ${String(processes)} processes${kind === 'bare' ? '' : `, Node ${at(kind, 'nodePssMb').toFixed(1)} MB`})`,
     );
   }
   for (const kind of kinds.filter((k) => k !== 'bare')) {
     console.log(
       `  ${LABELS[kind]}: ratio ${ratio(at(kind, 'fetched'), at('bare', 'fetched'))} fetched, ` +
         `${ratio(at(kind, 'loaded'), at('bare', 'loaded'))} loaded (goal <= 1.10); ` +
-        `memory ${ratio(at(kind, 'pssMb'), at('bare', 'pssMb'))} (goal <= 1.10)`,
+        `memory ${ratio(at(kind, 'pssMb'), at('bare', 'pssMb'))} (goal <= 1.10), ` +
+        `private ${ratio(at(kind, 'ussMb'), at('bare', 'ussMb'))}`,
     );
   }
 }

@@ -30,18 +30,32 @@ export function processTree(root: number): number[] {
   return tree;
 }
 
-/** Proportional set size of one process in MB; 0 when it is gone. */
-export function pssMb(pid: number): number {
+function rollupMb(pid: number, fields: readonly string[]): number {
   try {
     const rollup = readFileSync(`/proc/${String(pid)}/smaps_rollup`, 'utf8');
-    return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) / 1024;
+    let kb = 0;
+    for (const field of fields)
+      kb += Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+    return kb / 1024;
   } catch {
     return 0;
   }
 }
 
-/** PSS of the whole tree under `root`, in MB, and how many processes it holds. */
-export function treePss(root: number): { mb: number; processes: number } {
+/** Proportional set size of one process in MB; 0 when it is gone. */
+export const pssMb = (pid: number) => rollupMb(pid, ['Pss']);
+
+/**
+ * Memory of the whole tree under `root`, in MB: PSS, and the private part alone (USS), which
+ * does not move with what other programs on the machine share.
+ */
+export function treePss(root: number): { mb: number; ussMb: number; processes: number } {
   const tree = processTree(root);
-  return { mb: tree.reduce((sum, pid) => sum + pssMb(pid), 0), processes: tree.length };
+  const sum = (fields: readonly string[]) =>
+    tree.reduce((total, pid) => total + rollupMb(pid, fields), 0);
+  return {
+    mb: sum(['Pss']),
+    ussMb: sum(['Private_Clean', 'Private_Dirty']),
+    processes: tree.length,
+  };
 }
