@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WINDOW_SIZE } from '../src/desktop/prepare.js';
@@ -83,7 +83,8 @@ function launch(
   delete env.WAYLAND_DISPLAY;
   const options = { executable: '', dataDir, headless: false, windowSize: WINDOW_SIZE };
   if (kind !== 'bare') {
-    const assets = tmp('bench-assets-');
+    const assets = join(dataDir, 'assets');
+    mkdirSync(assets);
     writeFileSync(join(assets, '.env'), `APP_URL=${url}\n`);
     const trace = traceFile ? ['--trace', traceFile] : [];
     const script =
@@ -158,6 +159,7 @@ async function headedRun(
     };
   } finally {
     for (const child of started) await stop(child);
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
