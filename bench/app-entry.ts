@@ -1,8 +1,24 @@
-// The desktop app as `npm start` runs it, headless, with its assets and profile where the
-// benchmark says: node app-entry.js APP_ROOT ASSETS_DIR DATA_DIR
-import { startDesktop } from '../src/desktop/start-desktop.js';
-
-const [appRoot, assetsDir, dataDir] = process.argv.slice(2);
+// The desktop app as `npm start` runs it, with its assets and profile where the benchmark says:
+//   node app-entry.js APP_ROOT ASSETS_DIR DATA_DIR [--headed] [--trace FILE] [--browser-pid PID]
+// With --trace, the start-up's moments (epoch milliseconds) and the DevTools traffic are written
+// to FILE when the process exits. With --browser-pid, the browser was started by the launcher
+// (see handed-over.ts). Nothing else is loaded before the app unless asked.
+const entered = performance.timeOrigin + performance.now();
+const [appRoot, assetsDir, dataDir, ...flags] = process.argv.slice(2);
 if (!appRoot || !assetsDir || !dataDir)
-  throw new Error('usage: app-entry APP_ROOT ASSETS_DIR DATA_DIR');
-await startDesktop({ appRoot, assetsDir, dataDir, headless: true });
+  throw new Error('usage: app-entry APP_ROOT ASSETS_DIR DATA_DIR [--headed] [--trace FILE]');
+const traceAt = flags.indexOf('--trace');
+const traceFile = traceAt >= 0 ? flags[traceAt + 1] : undefined;
+const handedOver = flags.indexOf('--browser-pid');
+if (handedOver >= 0) {
+  const { takeHandedOverBrowser } = await import('./handed-over.js');
+  takeHandedOverBrowser(Number(flags[handedOver + 1]));
+}
+if (traceFile) {
+  const { startTrace } = await import('./trace.js');
+  startTrace(traceFile, entered);
+}
+const { startDesktop } = await import('../src/desktop/start-desktop.js');
+if (traceFile) (await import('./trace.js')).mark('modulesLoaded');
+await startDesktop({ appRoot, assetsDir, dataDir, headless: !flags.includes('--headed') });
+if (traceFile) (await import('./trace.js')).mark('appRunning');

@@ -1,8 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { main, registerPlatformComponents } from '../src/app/launch.js';
 import { runDesktopApp } from '../src/desktop/desktop-app.js';
@@ -15,43 +13,11 @@ import {
   startTestServer,
   type TestServer,
 } from '../src/platform/chromium/test-support/test-server.js';
+import { epochNow, stop, timed, tmp, whenHit } from './harness.js';
 import { median, ms } from './timing.js';
 
-const tmp = (prefix: string) => mkdtempSync(join(tmpdir(), prefix));
 const appRoot = findAppRoot(import.meta.url);
 const entry = join(dirname(fileURLToPath(import.meta.url)), 'app-entry.js');
-
-function whenHit(server: TestServer, path: string): Promise<number> {
-  return new Promise((resolve) => {
-    const poll = setInterval(() => {
-      const hit = server.hits.find((h) => h.path === path);
-      if (hit) {
-        clearInterval(poll);
-        resolve(hitTimes.get(hit) ?? performance.now());
-      }
-    }, 1);
-  });
-}
-
-/** Arrival time of each request, taken by the server itself. */
-const hitTimes = new WeakMap<object, number>();
-function timed(server: TestServer): TestServer {
-  const push = server.hits.push.bind(server.hits);
-  server.hits.push = (...hits) => {
-    for (const hit of hits) hitTimes.set(hit, performance.now());
-    return push(...hits);
-  };
-  return server;
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  await new Promise((resolve) => {
-    child.once('exit', resolve);
-    child.kill('SIGTERM');
-    setTimeout(() => child.kill('SIGKILL'), 3000).unref();
-  });
-}
 
 function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -66,7 +32,7 @@ async function startupRun(
 ): Promise<{ ms: number; rss?: number }> {
   const dataDir = tmp('bench-data-');
   const url = `${server.base}${path}`;
-  const started = performance.now();
+  const started = epochNow();
   let child: ChildProcess;
   if (kind === 'app') {
     const assets = tmp('bench-assets-');
@@ -122,7 +88,7 @@ async function navigationTimes(
     await waitFor(() => driver.location(), start);
     const path = `/next?https&n=${i}-${Math.random().toString(36).slice(2)}`;
     const hit = whenHit(server, path);
-    const clicked = performance.now();
+    const clicked = epochNow();
     await driver.followLink(`${server.base}${path}`);
     times.push((await hit) - clicked);
   }
@@ -163,11 +129,11 @@ async function benchNavigation(server: TestServer): Promise<void> {
   console.log(`  added ${ms(median(withApp) - median(withoutApp))} (goal <= 20 ms)`);
 }
 
-export async function benchApp(): Promise<void> {
+export async function benchApp(parts: { startup: boolean; navigation: boolean }): Promise<void> {
   const server = timed(await startTestServer());
   try {
-    await benchStartup(server);
-    await benchNavigation(server);
+    if (parts.startup) await benchStartup(server);
+    if (parts.navigation) await benchNavigation(server);
   } finally {
     await server.close();
   }

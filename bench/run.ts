@@ -1,7 +1,15 @@
+// npm run bench [-- parser startup navigation headed breakdown webkit]: the named parts, or all.
 import { benchApp } from './app.js';
+import { benchHeaded } from './headed.js';
 import { benchParser } from './parser.js';
 import { benchWebKitGtk } from './webkit-gtk.js';
 
-benchParser();
-await benchApp();
-await benchWebKitGtk();
+const chosen = new Set(process.argv.slice(2));
+const wants = (part: string) => chosen.size === 0 || chosen.has(part);
+
+if (wants('parser')) benchParser();
+if (wants('startup') || wants('navigation'))
+  await benchApp({ startup: wants('startup'), navigation: wants('navigation') });
+if (wants('headed') || wants('breakdown'))
+  await benchHeaded({ compare: wants('headed'), breakdown: wants('breakdown') });
+if (wants('webkit')) await benchWebKitGtk();
