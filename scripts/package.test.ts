@@ -289,8 +289,9 @@ describe('npm run package, in a fresh clone', () => {
 
 describe('the packaged launcher', () => {
   it.each([
-    ['17.9.1', /my-shop: Node\.js 18\.19 or later is needed; this is v/],
-    ['18.18.2', /my-shop: Node\.js 18\.19 or later is needed; this is v/],
+    ['17.9.1', /my-shop: Node\.js 18\.19 or later is needed; this is v17\.9\.1\./],
+    ['18.18.2', /my-shop: Node\.js 18\.19 or later is needed; this is v18\.18\.2\./],
+    ['8.99.0', /my-shop: Node\.js 18\.19 or later is needed; this is v8\.99\.0\./],
     ['18.19.0', /^No display/],
     ['19.0.0', /^No display/],
     ['22.1.0', /^No display/],
@@ -303,7 +304,7 @@ describe('the packaged launcher', () => {
     );
     writeFileSync(
       join(bin, 'node'),
-      `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} --require ${JSON.stringify(join(bin, 'version.cjs'))} "$@"\n`,
+      `#!/bin/sh\n[ "$1" = --version ] && { echo v${version}; exit 0; }\nexec ${JSON.stringify(process.execPath)} --require ${JSON.stringify(join(bin, 'version.cjs'))} "$@"\n`,
       { mode: 0o755 },
     );
     const env: NodeJS.ProcessEnv = {

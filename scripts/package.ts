@@ -105,8 +105,15 @@ if ! command -v node >/dev/null 2>&1; then
   echo "${settings.name}: Node.js ${MINIMUM_NODE} or later is needed (apt-get install nodejs)." >&2
   exit 1
 fi
-if ! node -e 'const [a, b] = process.versions.node.split(".").map(Number); process.exit(a > ${major} || (a === ${major} && b >= ${minor}) ? 0 : 1)'; then
-  echo "${settings.name}: Node.js ${MINIMUM_NODE} or later is needed; this is $(node --version)." >&2
+# Read by the shell: a second Node just for the check would cost as much as the app's own start.
+version=$(node --version)
+numbers=\${version#v}
+major=\${numbers%%.*}
+rest=\${numbers#*.}
+minor=\${rest%%.*}
+case "$major$minor" in *[!0-9]*|'') major=0 minor=0 ;; esac
+if [ "$major" -lt ${major} ] || { [ "$major" -eq ${major} ] && [ "$minor" -lt ${minor} ]; }; then
+  echo "${settings.name}: Node.js ${MINIMUM_NODE} or later is needed; this is $version." >&2
   exit 1
 fi
 exec node "$here/../app/dist/src/main.js" "$@"
