@@ -1,12 +1,31 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describeWebViewContract } from '../webview/test-support/contract.js';
+import { describeWebViewContract, type PageTold } from '../webview/test-support/contract.js';
 import { ChromiumBrowser } from './chromium-browser.js';
 import { ChromiumWebView } from './chromium-web-view.js';
 import { findChromium } from './find-chromium.js';
 import { PageDriver, pause } from './test-support/page-driver.js';
 import { page, startTestServer } from './test-support/test-server.js';
+
+/** Each request as a page makes it; a request nobody answers is given up after a while. */
+const PAGE_ASKS = {
+  permission: `Notification.requestPermission().then((state) =>
+    state === 'denied' ? 'refused' : state === 'granted' ? 'granted' : 'unanswered')`,
+  location: `new Promise((resolve) => navigator.geolocation.getCurrentPosition(
+    () => resolve('granted'),
+    (error) => resolve(error.code === error.PERMISSION_DENIED ? 'refused' : 'unanswered'),
+    { timeout: 3000 }))`,
+  fileChooser: `new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    document.body.append(input);
+    input.addEventListener('cancel', () => resolve(input.files.length === 0 ? 'refused' : 'granted'));
+    input.addEventListener('change', () => resolve(input.files.length === 0 ? 'refused' : 'granted'));
+    setTimeout(() => resolve('unanswered'), 3000);
+    input.click();
+  })`,
+} as const;
 
 describeWebViewContract('chromium', async () => {
   const server = await startTestServer({
@@ -39,6 +58,7 @@ describeWebViewContract('chromium', async () => {
     enterFullScreen: async () => {
       await driver.evaluate('document.documentElement.requestFullscreen()');
     },
+    pageAsks: (request) => driver.evaluate<PageTold>(PAGE_ASKS[request]),
     shownAddress: () => driver.location(),
     isFullScreen: () => driver.evaluate<boolean>('document.fullscreenElement !== null'),
     scriptsRan: async () =>

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, type CdpObserver } from './connection.js';
 import { PipeTransport } from './pipe-transport.js';
+import { applyProfilePreferences, REFUSING_PREFERENCES } from './profile-preferences.js';
 
 export interface BrowserLaunchOptions {
   readonly executable: string;
@@ -61,6 +62,7 @@ export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
   const cache = join(options.dataDir, 'cache');
   for (const dir of [options.dataDir, config, cache])
     mkdirSync(dir, { recursive: true, mode: 0o700 });
+  applyProfilePreferences(join(options.dataDir, 'profile'), REFUSING_PREFERENCES);
   const child = spawn(options.executable, browserArguments(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: { ...process.env, XDG_CONFIG_HOME: config, XDG_CACHE_HOME: cache },
