@@ -9,7 +9,12 @@ import type {
 } from '../webview/native-web-view.js';
 import { unlessClosed, type AppPage } from './chromium-browser.js';
 import { NavigationTracker, type PausedDocument } from './navigation-tracker.js';
-import { NAVIGATION_SCRIPT, PAGE_EVENTS_SCRIPT, WORLD_NAME } from './page-scripts.js';
+import {
+  NAVIGATION_SCRIPT,
+  PAGE_EVENTS_SCRIPT,
+  WINDOW_GUARD_SCRIPT,
+  WORLD_NAME,
+} from './page-scripts.js';
 import { denyAllPermissions } from './permission-refusals.js';
 
 /** Chromium's own pages, which a page must never make the app open. */
@@ -112,12 +117,15 @@ export class ChromiumWebView implements NativeWebView {
 
   /**
    * Chromium takes standing answers only: permissions for every origin, a file chooser that
-   * cancels. Its own pickers, choosers and print preview are closed at launch (see
+   * cancels. Its other pickers, choosers and print preview are closed at launch (see
    * `REFUSING_PREFERENCES`); the page scripts keep its menu and DevTools keys away.
    */
   async #refusePageRequests({ session, browser }: AppPage): Promise<void> {
     await Promise.all([
       denyAllPermissions(browser),
+      // Security keys are looked for only among virtual ones, of which there are none, with no
+      // dialog: a credential request waits out its time and fails with NotAllowedError.
+      session.send('WebAuthn.enable', { enableUI: false }),
       session.send('Page.setInterceptFileChooserDialog', {
         enabled: true,
         // `mode` is newer than this Chromium, which ignores it silently; `cancel` works here.
@@ -127,6 +135,10 @@ export class ChromiumWebView implements NativeWebView {
       session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: PAGE_EVENTS_SCRIPT,
         worldName: WORLD_NAME,
+        runImmediately: true,
+      }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: WINDOW_GUARD_SCRIPT,
         runImmediately: true,
       }),
     ]);
