@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -36,8 +36,9 @@ function screenshot(): string {
  */
 async function screenChangedSince(before: string): Promise<number> {
   await pause(700);
+  const after = screenshot();
   try {
-    execFileSync('compare', ['-metric', 'AE', '-fuzz', '5%', before, screenshot(), 'null:'], {
+    execFileSync('compare', ['-metric', 'AE', '-fuzz', '5%', before, after, 'null:'], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     return 0;
@@ -46,6 +47,9 @@ async function screenChangedSince(before: string): Promise<number> {
     const changed = Number.parseFloat(output);
     if (Number.isNaN(changed)) throw error;
     return changed;
+  } finally {
+    rmSync(before, { force: true });
+    rmSync(after, { force: true });
   }
 }
 
