@@ -291,3 +291,48 @@ describe("the browser's surface is the app's", () => {
     await expectAppFollowsAllowedNavigation();
   });
 });
+
+describe('a frame from another site, in a process of its own', () => {
+  async function crossSiteFrame(): Promise<{ x: number; y: number }> {
+    await driver.evaluate(`new Promise((resolve) => {
+      const f = document.createElement('iframe');
+      f.src = '${e2e.https.base}/frame';
+      f.style = 'position: fixed; left: 0; top: 300px; width: 400px; height: 300px; border: 0';
+      f.onload = resolve;
+      document.body.append(f);
+    })`);
+    const { targetInfos } = await driver.page.browser.send('Target.getTargets');
+    expect(targetInfos.map((target) => target.type)).toContain('iframe');
+    const scale = await driver.evaluate<number>('visualViewport.scale');
+    return { x: Math.round(200 * scale), y: Math.round(450 * scale) };
+  }
+
+  it.each([
+    ['a right click', ['click', '3']],
+    ['F12', ['click', '1', 'key', 'F12']],
+    ['Ctrl+Shift+I', ['click', '1', 'key', 'ctrl+shift+i']],
+  ])('%s in it opens nothing', async (_name, input) => {
+    const point = await crossSiteFrame();
+    user('mousemove', '--window', appWindow(), String(point.x), String(point.y));
+    const before = screenshot();
+    user(...input);
+    expect(await screenChangedSince(before)).toBeLessThan(NOTHING_APPEARED);
+    user('key', 'Escape');
+    await expectAppFollowsAllowedNavigation();
+  });
+
+  it('cannot resize the window from there', async () => {
+    await crossSiteFrame();
+    const bounds = geometry();
+    const frame = await driver.page.browser.send('Target.getTargets');
+    expect(frame.targetInfos.some((target) => target.type === 'iframe')).toBe(true);
+    await driver.evaluate(`(() => {
+      const f = document.querySelector('iframe[src$="/frame"]');
+      f.contentWindow.postMessage('go', '*');
+    })()`);
+    await pause(700);
+    expect(geometry()).toBe(bounds);
+    expect(e2e.exits).toEqual([]);
+    await expectAppFollowsAllowedNavigation();
+  });
+});

@@ -9,12 +9,8 @@ import type {
 } from '../webview/native-web-view.js';
 import { unlessClosed, type AppPage } from './chromium-browser.js';
 import { NavigationTracker, type PausedDocument } from './navigation-tracker.js';
-import {
-  NAVIGATION_SCRIPT,
-  PAGE_EVENTS_SCRIPT,
-  WINDOW_GUARD_SCRIPT,
-  WORLD_NAME,
-} from './page-scripts.js';
+import { addPageGuards, guardFramesOf } from './page-guards.js';
+import { NAVIGATION_SCRIPT, WORLD_NAME } from './page-scripts.js';
 import { denyAllPermissions } from './permission-refusals.js';
 
 /** Chromium's own pages, which a page must never make the app open. */
@@ -132,15 +128,8 @@ export class ChromiumWebView implements NativeWebView {
         // eslint-disable-next-line @typescript-eslint/no-deprecated
         cancel: true,
       }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: PAGE_EVENTS_SCRIPT,
-        worldName: WORLD_NAME,
-        runImmediately: true,
-      }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: WINDOW_GUARD_SCRIPT,
-        runImmediately: true,
-      }),
+      addPageGuards(session),
+      guardFramesOf(session),
     ]);
   }
 

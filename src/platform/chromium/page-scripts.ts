@@ -47,18 +47,21 @@ export const NAVIGATION_SCRIPT = `(() => {
  * Full-screen changes; the system back action, which must never move the page's history; and
  * the browser's own surface, which is the app's: no context menu (it offers new tabs, history,
  * Save, Print and Inspect), no DevTools or other browser keys, no pointer kept locked. Listeners
- * of this world are added before the page's own, so the page cannot stop them.
+ * of this world are added before the page's own, so the page cannot stop them. The guards hold
+ * in a frame without the binding too; only the reports need it.
  */
 export const PAGE_EVENTS_SCRIPT = `(() => {
-  const report = globalThis[${JSON.stringify(BINDING_NAME)}];
-  if (typeof report !== 'function') return;
+  const binding = globalThis[${JSON.stringify(BINDING_NAME)}];
+  const report = (value) => {
+    if (typeof binding === 'function') binding(JSON.stringify(value));
+  };
   document.addEventListener('fullscreenchange', () => {
-    report(JSON.stringify({ kind: 'fullscreen', active: document.fullscreenElement !== null }));
+    report({ kind: 'fullscreen', active: document.fullscreenElement !== null });
   }, true);
   const back = (event) => {
     event.preventDefault();
     event.stopImmediatePropagation();
-    report(JSON.stringify({ kind: 'back' }));
+    report({ kind: 'back' });
   };
   const browserKey = (event) => {
     const key = event.key.toLowerCase();
