@@ -125,12 +125,27 @@ const refusal = (call: string) =>
   `(${call}).then((value) => 'resolved:' + JSON.stringify(value ?? null), (error) => error.name)`;
 
 describe('a hostile page reaches for the window', () => {
+  it('close, while the history holds one entry, from the page or from a frame of another site, changes nothing', async () => {
+    expect(await driver.evaluate('history.length')).toBe(1);
+    const bounds = geometry();
+    await driver.evaluate(`window.close()`);
+    await driver.evaluate(`new Promise((resolve) => {
+      const f = document.createElement('iframe');
+      f.src = '${e2e.https.base}/frame';
+      f.onload = () => { f.contentWindow.postMessage('go', '*'); resolve(); };
+      document.body.append(f);
+    })`);
+    await pause(700);
+    expect(geometry()).toBe(bounds);
+    expect(e2e.exits).toEqual([]);
+    await expectAppFollowsAllowedNavigation();
+  });
+
   it.each([
     ['resizeTo', 'resizeTo(120, 100)'],
     ['resizeBy', 'resizeBy(-300, -300)'],
     ['moveTo', 'moveTo(400, 300)'],
     ['moveBy', 'moveBy(200, 200)'],
-    ['close, while the history holds one entry', 'history.length === 1 && window.close()'],
     [
       'resizeTo through a new frame',
       `(() => { const f = document.createElement('iframe'); document.body.append(f); f.contentWindow.resizeTo.call(window, 120, 100); f.remove(); })()`,
