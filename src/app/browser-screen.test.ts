@@ -160,15 +160,13 @@ describe('full screen', () => {
 });
 
 describe('page requests', () => {
-  it('are answered without asking: permissions denied, location refused and not kept, no files', async () => {
-    const app = await started('APP_URL=https://site.test/');
-    expect(app.webView.pageRequestsPermission(['camera', 'microphone'])).toBe('denied');
-    expect(app.webView.pageRequestsLocation('https://site.test')).toEqual({
-      allow: false,
-      retain: false,
-    });
-    expect(app.webView.pageChoosesFiles()).toEqual([]);
-    app.webView.pageWritesToConsole('hello');
-    expect(app.uncaught).toEqual([]);
-  });
+  it.each(['permission', 'location', 'fileChooser'] as const)(
+    '%s: refused without asking',
+    async (request) => {
+      const app = await started('APP_URL=https://site.test/');
+      expect(app.webView.pageAsks(request)).toBe('refused');
+      app.webView.pageWritesToConsole('hello');
+      expect(app.uncaught).toEqual([]);
+    },
+  );
 });

@@ -8,6 +8,7 @@ import {
   type CdpSession,
 } from './connection.js';
 import { launchBrowser, type BrowserLaunchOptions } from './launch-browser.js';
+import { bypassServiceWorkers } from './service-workers.js';
 import { BINDING_NAME, parsePageReport, WORLD_NAME, type PageReport } from './page-scripts.js';
 
 /** How the browser's run ended. */
@@ -67,25 +68,6 @@ export function unlessClosed(error: unknown): void {
   if (error instanceof CdpProtocolError && /Invalid InterceptionId/i.test(error.protocolMessage))
     return;
   reportUncaughtError(error);
-}
-
-const FRAME_AUTO_ATTACH: Protocol.Target.SetAutoAttachRequest = {
-  autoAttach: true,
-  waitForDebuggerOnStart: true,
-  flatten: true,
-  filter: [{ type: 'iframe', exclude: false }],
-};
-
-/**
- * A service worker answering a navigation would show a document whose request never pauses in
- * Fetch. Bypassing workers needs the Network domain on. (Preloading and the back-forward cache,
- * the other ways around the pause, are off by profile setting and launch switch.)
- */
-function bypassServiceWorkers(session: CdpSession): Promise<unknown>[] {
-  return [
-    session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-    session.send('Network.setBypassServiceWorker', { bypass: true }),
-  ];
 }
 
 /** How long a popup that requested nothing stays before it is closed. */
@@ -311,7 +293,6 @@ export class ChromiumBrowser {
         session.send('Page.handleJavaScriptDialog', { accept: true }).catch(unlessClosed);
       });
     }
-    this.#attachFrames(session);
     // Sent in order on the page's session, so nothing needs to wait for their replies.
     for (const setup of [
       ...bypassServiceWorkers(session),
@@ -336,25 +317,6 @@ export class ChromiumBrowser {
         return { dispose: () => reportListeners.delete(listener) };
       },
     };
-  }
-
-  /**
-   * Frames in other processes (cross-site or sandboxed) are targets of their own: each is held
-   * at its start until it is set up like the page, then let run.
-   */
-  #attachFrames(parent: CdpSession): void {
-    parent.on('Target.attachedToTarget', ({ sessionId, waitingForDebugger }) => {
-      const frame = this.#connection.session(sessionId);
-      this.#attachFrames(frame);
-      for (const setup of [
-        ...bypassServiceWorkers(frame),
-        frame.send('Target.setAutoAttach', FRAME_AUTO_ATTACH),
-        ...(waitingForDebugger ? [frame.send('Runtime.runIfWaitingForDebugger')] : []),
-      ]) {
-        setup.catch(unlessClosed);
-      }
-    });
-    parent.send('Target.setAutoAttach', FRAME_AUTO_ATTACH).catch(unlessClosed);
   }
 
   async #firstPage(): Promise<Protocol.Target.TargetInfo> {

@@ -1,12 +1,18 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describeWebViewContract } from '../webview/test-support/contract.js';
+import {
+  describeWebViewContract,
+  PAGE_ASKS,
+  type PageTold,
+} from '../webview/test-support/contract.js';
 import { ChromiumBrowser } from './chromium-browser.js';
 import { ChromiumWebView } from './chromium-web-view.js';
 import { findChromium } from './find-chromium.js';
 import { PageDriver, pause } from './test-support/page-driver.js';
 import { page, startTestServer } from './test-support/test-server.js';
+
+/** Each request as a page makes it; a request nobody answers is given up after a while. */
 
 describeWebViewContract('chromium', async () => {
   const server = await startTestServer({
@@ -39,6 +45,7 @@ describeWebViewContract('chromium', async () => {
     enterFullScreen: async () => {
       await driver.evaluate('document.documentElement.requestFullscreen()');
     },
+    pageAsks: (request) => driver.evaluate<PageTold>(PAGE_ASKS[request]),
     shownAddress: () => driver.location(),
     isFullScreen: () => driver.evaluate<boolean>('document.fullscreenElement !== null'),
     scriptsRan: async () =>

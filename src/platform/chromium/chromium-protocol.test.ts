@@ -3,13 +3,7 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type {
-  ChromeClient,
-  FileChooserAnswer,
-  GeolocationAnswer,
-  PermissionRequest,
-  WebViewClient,
-} from '../webview/native-web-view.js';
+import type { ChromeClient, WebViewClient } from '../webview/native-web-view.js';
 import { ChromiumBrowser } from './chromium-browser.js';
 import { ChromiumWebView } from './chromium-web-view.js';
 import { ChromiumWindow } from './chromium-window.js';
@@ -67,18 +61,8 @@ const takeOver: WebViewClient = {
   doUpdateVisitedHistory: () => undefined,
 };
 
-class DenyingClient implements ChromeClient {
-  constructor(private readonly files: readonly string[]) {}
-  onPermissionRequest(request: PermissionRequest): void {
-    request.deny();
-  }
-  onGeolocationPermissionsShowPrompt(origin: string, answer: GeolocationAnswer): void {
-    answer(origin, false, false);
-  }
-  onGeolocationPermissionsHidePrompt(): void {}
-  onShowFileChooser(answer: FileChooserAnswer): void {
-    answer(this.files);
-  }
+class RefusingClient implements ChromeClient {
+  readonly pageRequests = 'refuseAll';
   onShowCustomView(_view: unknown, onHidden: () => void): void {
     onHidden();
   }
@@ -156,8 +140,7 @@ describe('the host speaks only what this Chromium understands', () => {
 
   beforeAll(async () => {
     schema = await liveProtocol(findChromium());
-    await exercise(recorder, new DenyingClient([]));
-    await exercise(recorder, new DenyingClient(['/etc/hostname']));
+    await exercise(recorder, new RefusingClient());
   }, 60_000);
 
   it('every command and parameter it sends exists', () => {
@@ -176,7 +159,7 @@ describe('the host speaks only what this Chromium understands', () => {
       }
     }
     expect(recorder.commands.size).toBeGreaterThan(20);
-    expect(recorder.commands.has('DOM.setFileInputFiles')).toBe(true);
+    expect(recorder.commands.has('Browser.setPermission')).toBe(true);
     expect(unknown).toEqual([]);
   });
 

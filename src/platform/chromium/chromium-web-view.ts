@@ -4,50 +4,16 @@ import type {
   ChromeClient,
   DownloadListener,
   NativeWebView,
-  PermissionKind,
   WebViewClient,
   WebViewSetting,
 } from '../webview/native-web-view.js';
 import { unlessClosed, type AppPage } from './chromium-browser.js';
 import { NavigationTracker, type PausedDocument } from './navigation-tracker.js';
 import { PageZoom } from './page-zoom.js';
-import { NAVIGATION_SCRIPT, PAGE_EVENTS_SCRIPT, WORLD_NAME } from './page-scripts.js';
 import { isShownAddress } from './external-schemes.js';
-
-/** Browser permission names behind each kind a page may ask for. */
-const PERMISSION_DESCRIPTORS: Readonly<
-  Record<PermissionKind, readonly Protocol.Browser.PermissionDescriptor[]>
-> = {
-  camera: [{ name: 'camera' }],
-  microphone: [{ name: 'microphone' }],
-  midi: [{ name: 'midi' }],
-  midiSysex: [{ name: 'midi', sysex: true }],
-  notifications: [{ name: 'notifications' }],
-  clipboard: [{ name: 'clipboard-read' }, { name: 'clipboard-write' }],
-  displayCapture: [{ name: 'display-capture' }, { name: 'captured-surface-control' }],
-  sensors: [
-    { name: 'accelerometer' },
-    { name: 'gyroscope' },
-    { name: 'magnetometer' },
-    { name: 'ambient-light-sensor' },
-  ],
-  idleDetection: [{ name: 'idle-detection' }],
-  storageAccess: [{ name: 'storage-access' }, { name: 'top-level-storage-access' }],
-  windowManagement: [{ name: 'window-management' }],
-  localFonts: [{ name: 'local-fonts' }],
-  backgroundFetch: [{ name: 'background-fetch' }],
-  localNetworkAccess: [{ name: 'local-network-access' }],
-  backgroundSync: [{ name: 'background-sync' }, { name: 'periodic-background-sync' }],
-  persistentStorage: [{ name: 'persistent-storage' }],
-  wakeLock: [{ name: 'screen-wake-lock' }, { name: 'system-wake-lock' }],
-  nfc: [{ name: 'nfc' }],
-  paymentHandler: [{ name: 'payment-handler' }],
-  keyboardLock: [{ name: 'keyboard-lock' }],
-  pointerLock: [{ name: 'pointer-lock' }],
-  speakerSelection: [{ name: 'speaker-selection' }],
-};
-
-const ALL_KINDS = Object.keys(PERMISSION_DESCRIPTORS) as PermissionKind[];
+import { addPageGuards, guardFramesOf } from './page-guards.js';
+import { NAVIGATION_SCRIPT, WORLD_NAME } from './page-scripts.js';
+import { denyAllPermissions } from './permission-refusals.js';
 
 /** Chromium's own pages, which a page must never make the app open. */
 const INTERNAL_SCHEMES = new Set([
@@ -156,63 +122,34 @@ export class ChromiumWebView implements NativeWebView {
     });
   }
 
+  /** The client's standing answer is `refuseAll`, the only one there is. */
   setChromeClient(client: ChromeClient): Promise<void> {
-    return this.#run(async ({ session, browser }) => {
+    return this.#run(async (page) => {
       this.#chromeClient = client;
-      // Chromium takes a standing answer per permission, so the client is asked once.
-      const granted = new Set<PermissionKind>();
-      client.onPermissionRequest({
-        origin: '*',
-        resources: ALL_KINDS,
-        grant: (resources) => {
-          for (const kind of resources) granted.add(kind);
-        },
-        deny: () => {
-          granted.clear();
-        },
-      });
-      let locationAllowed = false;
-      client.onGeolocationPermissionsShowPrompt('*', (_origin, allow) => {
-        locationAllowed = allow;
-      });
-      let files: readonly string[] | undefined;
-      client.onShowFileChooser((chosen) => {
-        files = chosen;
-      });
-      const setPermission = (permission: Protocol.Browser.PermissionDescriptor, allow: boolean) =>
-        browser.send('Browser.setPermission', {
-          permission,
-          setting: allow ? 'granted' : 'denied',
-        });
-      const nothingChosen = files === undefined || files.length === 0;
-      await Promise.all([
-        ...ALL_KINDS.flatMap((kind) =>
-          PERMISSION_DESCRIPTORS[kind].map((d) => setPermission(d, granted.has(kind))),
-        ),
-        setPermission({ name: 'geolocation' }, locationAllowed),
-        session.send('Page.setInterceptFileChooserDialog', {
-          enabled: true,
-          // `mode` is newer than this Chromium, which ignores it silently; `cancel` works here.
-          // eslint-disable-next-line @typescript-eslint/no-deprecated
-          ...(nothingChosen && { cancel: true }),
-        }),
-        session.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: PAGE_EVENTS_SCRIPT,
-          worldName: WORLD_NAME,
-          runImmediately: true,
-        }),
-      ]);
-      if (!nothingChosen) {
-        const chosen = [...(files ?? [])];
-        session.on('Page.fileChooserOpened', ({ backendNodeId }) => {
-          if (backendNodeId !== undefined) {
-            session
-              .send('DOM.setFileInputFiles', { files: chosen, backendNodeId })
-              .catch(unlessClosed);
-          }
-        });
-      }
+      await this.#refusePageRequests(page);
     });
+  }
+
+  /**
+   * Chromium takes standing answers only: permissions for every origin, a file chooser that
+   * cancels. Its other pickers, choosers and print preview are closed at launch (see
+   * `REFUSING_PREFERENCES`); the page scripts keep its menu and DevTools keys away.
+   */
+  async #refusePageRequests({ session, browser }: AppPage): Promise<void> {
+    await Promise.all([
+      denyAllPermissions(browser),
+      // Security keys are looked for only among virtual ones, of which there are none, with no
+      // dialog: a credential request waits out its time and fails with NotAllowedError.
+      session.send('WebAuthn.enable', { enableUI: false }),
+      session.send('Page.setInterceptFileChooserDialog', {
+        enabled: true,
+        // `mode` is newer than this Chromium, which ignores it silently; `cancel` works here.
+        // eslint-disable-next-line @typescript-eslint/no-deprecated
+        cancel: true,
+      }),
+      addPageGuards(session),
+      guardFramesOf(session),
+    ]);
   }
 
   setWebViewClient(client: WebViewClient): Promise<void> {

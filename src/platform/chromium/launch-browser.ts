@@ -6,7 +6,7 @@ import { reportUncaughtError } from '../toolkit/errors.js';
 import { CdpConnection, type CdpObserver } from './connection.js';
 import { PipeTransport } from './pipe-transport.js';
 import { writeHandlerAnswer } from './external-schemes.js';
-import { fixPreferences } from './profile-preferences.js';
+import { applyProfilePreferences } from './profile-preferences.js';
 
 export interface BrowserLaunchOptions {
   readonly executable: string;
@@ -136,7 +136,7 @@ export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
   const { config, cache } = browserFolders(options.dataDir);
   for (const dir of [options.dataDir, config, cache])
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-  fixPreferences(browserFolders(options.dataDir).profile);
+  applyProfilePreferences(browserFolders(options.dataDir).profile);
   // Ahead of everything else on PATH: see external-schemes.ts.
   const answers = writeHandlerAnswer(join(options.dataDir, 'scheme-answers'));
   if (answers.includes(delimiter))

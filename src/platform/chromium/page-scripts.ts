@@ -43,21 +43,37 @@ export const NAVIGATION_SCRIPT = `(() => {
   });
 })();`;
 
-/** Full-screen changes, and the system back action, which must never move the page's history. */
+/**
+ * Full-screen changes; the system back action, which must never move the page's history; and
+ * the browser's own surface, which is the app's: no context menu (it offers new tabs, history,
+ * Save, Print and Inspect), no DevTools or other browser keys, no pointer kept locked. Listeners
+ * of this world are added before the page's own, so the page cannot stop them. The guards hold
+ * in a frame without the binding too; only the reports need it.
+ */
 export const PAGE_EVENTS_SCRIPT = `(() => {
-  const report = globalThis[${JSON.stringify(BINDING_NAME)}];
-  if (typeof report !== 'function') return;
+  const binding = globalThis[${JSON.stringify(BINDING_NAME)}];
+  const report = (value) => {
+    if (typeof binding === 'function') binding(JSON.stringify(value));
+  };
   document.addEventListener('fullscreenchange', () => {
-    report(JSON.stringify({ kind: 'fullscreen', active: document.fullscreenElement !== null }));
+    report({ kind: 'fullscreen', active: document.fullscreenElement !== null });
   }, true);
   const back = (event) => {
     event.preventDefault();
     event.stopImmediatePropagation();
-    report(JSON.stringify({ kind: 'back' }));
+    report({ kind: 'back' });
+  };
+  const browserKey = (event) => {
+    const key = event.key.toLowerCase();
+    if (['f1', 'f7', 'f12'].includes(key)) return true;
+    if (event.ctrlKey && event.shiftKey) return ['i', 'j', 'c', 'o', 'b', 'delete'].includes(key);
+    if (event.ctrlKey) return ['s', 'o', 'u', 'p', 'd', 'h', 'j'].includes(key);
+    return event.altKey && key === 'home';
   };
   addEventListener('keydown', (event) => {
     if (event.key === 'BrowserBack' || (event.altKey && event.key === 'ArrowLeft')) back(event);
     else if (event.key === 'BrowserForward' || (event.altKey && event.key === 'ArrowRight')) event.preventDefault();
+    else if (browserKey(event)) event.preventDefault();
   }, true);
   for (const type of ['mousedown', 'mouseup', 'auxclick']) {
     addEventListener(type, (event) => {
@@ -65,5 +81,21 @@ export const PAGE_EVENTS_SCRIPT = `(() => {
         if (type === 'mouseup') back(event); else event.preventDefault();
       } else if (event.button === 4) event.preventDefault();
     }, true);
+  }
+  addEventListener('contextmenu', (event) => event.preventDefault(), true);
+  document.addEventListener('pointerlockchange', () => {
+    if (document.pointerLockElement !== null) document.exitPointerLock();
+  }, true);
+})();`;
+
+/**
+ * The page does not own the window: Chromium lets a page resize and move an app window, and close
+ * it while its history holds one entry, with no setting to stop either, so these calls are made
+ * to do nothing in the page's own world, in every document and frame, before any of the page's
+ * scripts run.
+ */
+export const WINDOW_GUARD_SCRIPT = `(() => {
+  for (const name of ['resizeTo', 'resizeBy', 'moveTo', 'moveBy', 'close']) {
+    Object.defineProperty(window, name, { value: function () {}, writable: false, configurable: false });
   }
 })();`;

@@ -3,39 +3,67 @@ import { join } from 'node:path';
 
 export type Preferences = { readonly [key: string]: Preferences | string | number | boolean };
 
-/** The profile's settings that the host fixes before each launch. */
+const BLOCK = 2;
+
+/**
+ * The profile's settings that the host fixes before each launch. They are the settings behind
+ * the browser's policies, so the browser checks them for every frame and every request.
+ */
 export const FIXED_PREFERENCES: Preferences = {
   // No preloading: a prefetched or prerendered page is shown without a request the host pauses.
   net: { network_prediction_options: 2 },
+  // window.print() does nothing: no print preview, no PDF written.
+  printing: { enabled: false },
+  // getDisplayMedia fails before any picker.
+  hardware: { screen_capture_enabled: false },
+  profile: {
+    default_content_setting_values: {
+      // Device choosers: requestDevice and requestPort fail before any chooser.
+      usb_guard: BLOCK,
+      hid_guard: BLOCK,
+      serial_guard: BLOCK,
+      bluetooth_guard: BLOCK,
+      bluetooth_scanning: BLOCK,
+      smart_card_guard: BLOCK,
+      pointer_lock: BLOCK,
+      keyboard_lock: BLOCK,
+      payment_handler: BLOCK,
+    },
+  },
 };
 
+function isPreferences(value: unknown): value is Preferences {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 function merged(base: unknown, fixed: Preferences): Preferences {
-  const result: Record<string, unknown> =
-    typeof base === 'object' && base !== null && !Array.isArray(base)
-      ? { ...(base as Record<string, unknown>) }
-      : {};
+  const result: Record<string, Preferences[string]> = isPreferences(base) ? { ...base } : {};
   for (const [key, value] of Object.entries(fixed)) {
-    result[key] = typeof value === 'object' ? merged(result[key], value) : value;
+    result[key] = isPreferences(value) ? merged(result[key], value) : value;
   }
-  return result as Preferences;
+  return result;
 }
 
 function readJson(path: string): unknown {
   try {
     return JSON.parse(readFileSync(path, 'utf8'));
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    // A profile not made yet, or one whose file Chromium itself would reset.
-    if (code === 'ENOENT' || error instanceof SyntaxError) return undefined;
+    // A profile not made yet, or a file the browser itself would start afresh.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' || error instanceof SyntaxError)
+      return undefined;
     throw error;
   }
 }
 
 /** Writes `fixed` into the default profile's Preferences, keeping everything else in it. */
-export function fixPreferences(profileDir: string, fixed: Preferences = FIXED_PREFERENCES): void {
+export function applyProfilePreferences(
+  profileDir: string,
+  fixed: Preferences = FIXED_PREFERENCES,
+): void {
   const dir = join(profileDir, 'Default');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const path = join(dir, 'Preferences');
+  // Written aside and renamed, so a full disk cannot leave the browser half a file.
   const temporary = `${path}.site-shell`;
   writeFileSync(temporary, JSON.stringify(merged(readJson(path), fixed)), { mode: 0o600 });
   renameSync(temporary, path);

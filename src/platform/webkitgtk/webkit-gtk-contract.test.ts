@@ -1,5 +1,9 @@
 import { page, startTestServer } from '../chromium/test-support/test-server.js';
-import { describeWebViewContract } from '../webview/test-support/contract.js';
+import {
+  describeWebViewContract,
+  PAGE_ASKS,
+  type PageTold,
+} from '../webview/test-support/contract.js';
 import { pause, ShellDriver, startHeadedShell } from './test-support/shell-driver.js';
 import { WebKitGtkWebView } from './webkit-gtk-web-view.js';
 
@@ -26,6 +30,7 @@ describeWebViewContract('webkitgtk', async () => {
     enterFullScreen: async () => {
       await driver.evaluate('document.documentElement.requestFullscreen(), null');
     },
+    pageAsks: (request) => driver.evaluate<PageTold>(PAGE_ASKS[request]),
     shownAddress: () => driver.location(),
     isFullScreen: () => driver.evaluate<boolean>('document.fullscreenElement !== null'),
     scriptsRan: async () =>

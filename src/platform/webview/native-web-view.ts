@@ -58,57 +58,23 @@ export interface DownloadStart {
 
 export type DownloadListener = (download: DownloadStart) => void;
 
-/** Kinds of protected resource a page may ask for. */
-export type PermissionKind =
-  | 'camera'
-  | 'microphone'
-  | 'midi'
-  | 'midiSysex'
-  | 'notifications'
-  | 'clipboard'
-  | 'displayCapture'
-  | 'sensors'
-  | 'idleDetection'
-  | 'storageAccess'
-  | 'windowManagement'
-  | 'localFonts'
-  | 'backgroundFetch'
-  | 'localNetworkAccess'
-  | 'backgroundSync'
-  | 'persistentStorage'
-  | 'wakeLock'
-  | 'nfc'
-  | 'paymentHandler'
-  | 'keyboardLock'
-  | 'pointerLock'
-  | 'speakerSelection';
-
-export interface PermissionRequest {
-  readonly origin: string;
-  readonly resources: readonly PermissionKind[];
-  grant(resources: readonly PermissionKind[]): void;
-  deny(): void;
-}
-
-export type GeolocationAnswer = (origin: string, allow: boolean, retain: boolean) => void;
-
-/** Files chosen, or `undefined` for nothing chosen. */
-export type FileChooserAnswer = (files: readonly string[] | undefined) => void;
+/**
+ * The app's standing answer to what a page asks of the device or the user. `refuseAll`: every
+ * permission is denied, location is refused and not kept, a file chooser closes with nothing
+ * chosen, and no prompt, picker or chooser of the engine's own is shown; the page sees the
+ * refusal of the API it used. Engines apply it to every request without asking anyone.
+ */
+export type PageRequestAnswer = 'refuseAll';
 
 export interface ConsoleMessage {
   readonly level: string;
   readonly text: string;
 }
 
-/**
- * The page's requests that the app answers. An engine that cannot ask per request (it only
- * takes a standing answer per kind) asks once, when the client is set, with the origin "*".
- */
+/** The page's requests that the app answers. */
 export interface ChromeClient {
-  onPermissionRequest(request: PermissionRequest): void;
-  onGeolocationPermissionsShowPrompt(origin: string, answer: GeolocationAnswer): void;
-  onGeolocationPermissionsHidePrompt(): void;
-  onShowFileChooser(answer: FileChooserAnswer): void;
+  /** Read once, when the client is set; it holds from then on. */
+  readonly pageRequests: PageRequestAnswer;
   /** Full-screen content is shown in `view`; `onHidden` tells the page it is hidden. */
   onShowCustomView(view: NativeViewHandle, onHidden: () => void): void;
   onHideCustomView(): void;

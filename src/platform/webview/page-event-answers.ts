@@ -1,32 +1,14 @@
 import type { NativeViewHandle } from '../toolkit/scene.js';
 import type { WebViewController } from './controller.js';
-import type {
-  ChromeClient,
-  FileChooserAnswer,
-  GeolocationAnswer,
-  PermissionRequest,
-} from './native-web-view.js';
+import type { ChromeClient, PageRequestAnswer } from './native-web-view.js';
 
 /** The fixed answers to a page's requests; none asks the user. Does not keep the controller alive. */
 export class PageEventAnswers implements ChromeClient {
+  readonly pageRequests: PageRequestAnswer = 'refuseAll';
   readonly #controller: WeakRef<WebViewController>;
 
   constructor(controller: WeakRef<WebViewController>) {
     this.#controller = controller;
-  }
-
-  onPermissionRequest(request: PermissionRequest): void {
-    request.deny();
-  }
-
-  onGeolocationPermissionsShowPrompt(origin: string, answer: GeolocationAnswer): void {
-    answer(origin, false, false);
-  }
-
-  onGeolocationPermissionsHidePrompt(): void {}
-
-  onShowFileChooser(answer: FileChooserAnswer): void {
-    answer([]);
   }
 
   onShowCustomView(view: NativeViewHandle, onHidden: () => void): void {

@@ -14,6 +14,9 @@ export interface SeenRequest {
   readonly headers: ReadonlyMap<string, string>;
 }
 
+/** What a page was told when it asked for a permission, its location or a file. */
+export type PageTold = 'refused' | 'granted' | 'unanswered';
+
 /** What the contract needs to play the page's side of one engine. */
 export interface ContractHarness {
   readonly webView: NativeWebView;
@@ -26,6 +29,11 @@ export interface ContractHarness {
   enterFullScreen(): Promise<void>;
   shownAddress(): Promise<string>;
   isFullScreen(): Promise<boolean>;
+  /**
+   * The page asks for a permission, its location, or a file through a file input; gives what
+   * the page was told.
+   */
+  pageAsks(request: 'permission' | 'location' | 'fileChooser'): Promise<PageTold>;
   /** Whether the scripts of the page shown ran (the harness serves pages that mark it). */
   scriptsRan(): Promise<boolean>;
   /** Lets what was done so far play out in the engine. */
@@ -51,21 +59,9 @@ class RecordingClient implements WebViewClient {
 }
 
 class FullScreenClient implements ChromeClient {
+  readonly pageRequests = 'refuseAll';
   shown: { view: NativeViewHandle; onHidden: () => void } | undefined;
   hidden = 0;
-  onPermissionRequest(request: { deny(): void }): void {
-    request.deny();
-  }
-  onGeolocationPermissionsShowPrompt(
-    origin: string,
-    answer: (o: string, a: boolean, r: boolean) => void,
-  ): void {
-    answer(origin, false, false);
-  }
-  onGeolocationPermissionsHidePrompt(): void {}
-  onShowFileChooser(answer: (files: readonly string[] | undefined) => void): void {
-    answer([]);
-  }
   onShowCustomView(view: NativeViewHandle, onHidden: () => void): void {
     this.shown = { view, onHidden };
   }
@@ -227,6 +223,15 @@ export function describeWebViewContract(
       expect(downloads[0]?.url).toBe(h.address('/file.bin'));
     });
 
+    it.each(['permission', 'location', 'fileChooser'] as const)(
+      'with the standing answer to refuse all, refuses a %s request without asking',
+      async (request) => {
+        await h.webView.setChromeClient(new FullScreenClient());
+        await h.settle();
+        expect(await h.pageAsks(request)).toBe('refused');
+      },
+    );
+
     it('shows full-screen content through the chrome client, which can tell the page it is hidden', async () => {
       const client = new FullScreenClient();
       await h.webView.setChromeClient(client);
@@ -251,3 +256,22 @@ export function describeWebViewContract(
     });
   });
 }
+
+/** Page scripts that ask for each request and give what the page was told, for harnesses. */
+export const PAGE_ASKS = {
+  permission: `Notification.requestPermission().then((state) =>
+    state === 'denied' ? 'refused' : state === 'granted' ? 'granted' : 'unanswered')`,
+  location: `new Promise((resolve) => navigator.geolocation.getCurrentPosition(
+    () => resolve('granted'),
+    (error) => resolve(error.code === error.PERMISSION_DENIED ? 'refused' : 'unanswered'),
+    { timeout: 3000 }))`,
+  fileChooser: `new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    document.body.append(input);
+    input.addEventListener('cancel', () => resolve(input.files.length === 0 ? 'refused' : 'granted'));
+    input.addEventListener('change', () => resolve(input.files.length === 0 ? 'refused' : 'granted'));
+    setTimeout(() => resolve('unanswered'), 3000);
+    input.click();
+  })`,
+} as const;

@@ -20,6 +20,10 @@ describeWebViewContract('scripted', () => {
       webView.pageEntersFullScreen();
       return Promise.resolve();
     },
+    pageAsks: (request: 'permission' | 'location' | 'fileChooser') => {
+      const told = webView.pageAsks(request);
+      return Promise.resolve(told);
+    },
     shownAddress: () => Promise.resolve(webView.shownUrl ?? ''),
     isFullScreen: () => Promise.resolve(webView.pageFullScreen),
     scriptsRan: () => Promise.resolve(webView.javaScriptEnabled),

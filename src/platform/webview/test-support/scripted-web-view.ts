@@ -3,7 +3,7 @@ import type {
   ChromeClient,
   DownloadListener,
   NativeWebView,
-  PermissionKind,
+  PageRequestAnswer,
   WebViewClient,
   WebViewPlatform,
   WebViewSetting,
@@ -18,6 +18,9 @@ export type ScriptedOperation =
   | { readonly op: 'loadUrl'; readonly url: string; readonly headers: ReadonlyMap<string, string> }
   | { readonly op: 'postUrl'; readonly url: string; readonly body: Uint8Array };
 
+/** What a page may ask of the device or the user. */
+export type ScriptedPageRequest = 'permission' | 'location' | 'fileChooser';
+
 export interface ScriptedRequest {
   readonly url: string;
   readonly method: string;
@@ -28,8 +31,8 @@ let views = 0;
 
 /**
  * An engine for tests: carries operations out in a later microtask, in issue order, records
- * them, and lets a test play the page (navigations, downloads, permission and file requests,
- * full screen).
+ * them, and lets a test play the page (navigations, downloads, requests of the device, full
+ * screen).
  */
 export class ScriptedWebView implements NativeWebView {
   readonly view: NativeViewHandle = { id: `scripted-${++views}` };
@@ -46,6 +49,7 @@ export class ScriptedWebView implements NativeWebView {
   readonly failNext = new Set<ScriptedOperation['op']>();
 
   #chromeClient: ChromeClient | undefined;
+  #pageRequests: PageRequestAnswer | undefined;
   #webViewClient: WebViewClient | undefined;
   #downloadListener: DownloadListener | undefined;
   #queue: Promise<void> = Promise.resolve();
@@ -75,6 +79,7 @@ export class ScriptedWebView implements NativeWebView {
   setChromeClient(client: ChromeClient): Promise<void> {
     return this.#run({ op: 'setChromeClient' }, () => {
       this.#chromeClient = client;
+      this.#pageRequests = client.pageRequests;
     });
   }
 
@@ -153,31 +158,9 @@ export class ScriptedWebView implements NativeWebView {
     });
   }
 
-  pageRequestsPermission(
-    resources: readonly PermissionKind[],
-  ): 'granted' | 'denied' | 'unanswered' {
-    let answer: 'granted' | 'denied' | 'unanswered' = 'unanswered';
-    this.#chromeClient?.onPermissionRequest({
-      origin: this.shownUrl ?? '',
-      resources,
-      grant: () => (answer = 'granted'),
-      deny: () => (answer = 'denied'),
-    });
-    return answer;
-  }
-
-  pageRequestsLocation(origin: string): { allow: boolean; retain: boolean } | undefined {
-    let answer: { allow: boolean; retain: boolean } | undefined;
-    this.#chromeClient?.onGeolocationPermissionsShowPrompt(origin, (_origin, allow, retain) => {
-      answer = { allow, retain };
-    });
-    return answer;
-  }
-
-  pageChoosesFiles(): readonly string[] | undefined | 'unanswered' {
-    let answer: readonly string[] | undefined | 'unanswered' = 'unanswered';
-    this.#chromeClient?.onShowFileChooser((files) => (answer = files));
-    return answer;
+  /** The page asks for a permission, its location or a file: what it is told, as the engine does. */
+  pageAsks(_request: ScriptedPageRequest): 'refused' | 'unanswered' {
+    return this.#pageRequests === 'refuseAll' ? 'refused' : 'unanswered';
   }
 
   pageEntersFullScreen(): void {
