@@ -53,8 +53,8 @@ async function screenChangedSince(before: string): Promise<number> {
   }
 }
 
-/** More than a caret or a focus ring; a dialog or a menu changes tens of thousands. */
-const NOTHING_APPEARED = 5000;
+/** More than a caret, a focus ring or a link under the pointer; a dialog or a menu changes tens of thousands. */
+const NOTHING_APPEARED = 20_000;
 
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
