@@ -18,6 +18,9 @@ export function buildApp(): { entry: string; remove(): void } {
       'tsconfig.build.json',
       '--outDir',
       out,
+      // Its own build record: the project's would then describe this folder, not dist/.
+      '--tsBuildInfoFile',
+      join(out, '.tsbuildinfo'),
     ],
     { cwd: APP_ROOT, stdio: 'inherit' },
   );
