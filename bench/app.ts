@@ -73,19 +73,19 @@ async function benchStartup(server: TestServer): Promise<void> {
   );
 }
 
+/** Each round starts from `start`, shown by `show` (for the app: one of its own loads). */
 async function navigationTimes(
   driver: PageDriver,
   server: TestServer,
   start: string,
   rounds: number,
+  show: (url: string) => Promise<unknown>,
 ): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    await driver.page.session.send('Page.navigate', {
-      url: start,
-      frameId: driver.page.mainFrameId,
-    });
-    await waitFor(() => driver.location(), start);
+    await show(start);
+    if ((await waitFor(() => driver.location(), start)) !== start)
+      throw new Error(`${start} was not shown`);
     const path = `/next?https&n=${i}-${Math.random().toString(36).slice(2)}`;
     const hit = whenHit(server, path);
     const clicked = epochNow();
@@ -111,7 +111,9 @@ async function benchNavigation(server: TestServer): Promise<void> {
   });
   const appDriver = new PageDriver(await app.host.browser.page);
   await waitFor(() => appDriver.location(), start);
-  const withApp = await navigationTimes(appDriver, server, start, rounds);
+  const withApp = await navigationTimes(appDriver, server, start, rounds, async (url) => {
+    await app.host.webView?.loadUrl(url, new Map());
+  });
   await app.stop();
 
   const plain = new ChromiumBrowser({
@@ -120,7 +122,9 @@ async function benchNavigation(server: TestServer): Promise<void> {
     headless: true,
   });
   const plainDriver = new PageDriver(await plain.page);
-  const withoutApp = await navigationTimes(plainDriver, server, start, rounds);
+  const withoutApp = await navigationTimes(plainDriver, server, start, rounds, (url) =>
+    plainDriver.page.session.send('Page.navigate', { url, frameId: plainDriver.page.mainFrameId }),
+  );
   await plain.close();
 
   console.log(`\nA page's allowed navigation reaching the server (median of ${rounds})`);
