@@ -62,8 +62,15 @@ describe('in a real window', () => {
 
   it('the back action while in full screen ends full screen, and the page stays', async () => {
     await driver.mark();
-    await requestFullScreen();
-    expect(await waitFor(windowState, 'fullscreen')).toBe('fullscreen');
+    // A window manager still busy with the last change may not follow at once: ask again.
+    const enterFullScreen = async () => {
+      await requestFullScreen();
+      const state = await waitFor(windowState, 'fullscreen', 3000);
+      if (state !== 'fullscreen')
+        await driver.evaluate('document.fullscreenElement && document.exitFullscreen()');
+      return state;
+    };
+    expect(await waitFor(enterFullScreen, 'fullscreen', 15_000)).toBe('fullscreen');
     // The window goes full screen before the app hears of it (the page's report comes after);
     // a back before that is no back out of full screen, so it is pressed again until one is.
     const key = { modifiers: 1, key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37 };

@@ -9,6 +9,8 @@ import {
   startVirtualDisplay,
   type VirtualDisplay,
 } from '../platform/chromium/test-support/virtual-display.js';
+import { findAppRoot } from '../platform/desktop/file-asset-store.js';
+import { readAppSettings } from './prepare.js';
 import { startE2eApp, type E2eApp } from './test-support/e2e-app.js';
 
 let display: VirtualDisplay;
@@ -22,6 +24,9 @@ const x = (command: string, ...args: string[]) =>
   execFileSync(command, args, { env: process.env, encoding: 'utf8' });
 
 let shots = 0;
+
+/** The app's windows carry its name as their class, whatever the page's title is. */
+const APP_CLASS = readAppSettings(findAppRoot(import.meta.url)).name;
 
 /** What the user sees: the whole screen, with any dialog, chooser, bubble or menu on it. */
 function screenshot(): string {
@@ -75,8 +80,18 @@ async function expectAppFollowsAllowedNavigation(): Promise<void> {
   expect(await waitFor(() => driver.location(), next)).toBe(next);
 }
 
+/** The app's window: the largest of its class (the browser keeps a tiny one of its own). */
 function appWindow(): string {
-  const [id] = x('xdotool', 'search', '--onlyvisible', '--name', '^test$').trim().split('\n');
+  const sized = x('xdotool', 'search', '--onlyvisible', '--class', APP_CLASS)
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((id) => {
+      const [, width, height] = /(\d+)x(\d+)/.exec(x('xdotool', 'getwindowgeometry', id)) ?? [];
+      return { id, area: Number(width) * Number(height) };
+    })
+    .sort((a, b) => b.area - a.area);
+  const id = sized[0]?.id;
   if (!id) throw new Error('The app window was not found');
   return id;
 }

@@ -45,7 +45,8 @@ export class PageDriver {
       const a = document.createElement('a');
       a.href = ${JSON.stringify(url)};
       for (const [k, v] of Object.entries(${JSON.stringify(attributes)})) a.setAttribute(k, v);
-      document.body.append(a);
+      // A document still being parsed may have no body yet.
+      (document.body ?? document.documentElement).append(a);
       a.click();
     })()`);
   }
