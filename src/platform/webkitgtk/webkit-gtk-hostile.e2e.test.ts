@@ -84,7 +84,11 @@ beforeAll(async () => {
       '/data': script(
         `setTimeout(() => { location.href = 'data:text/html,<p id=made>made</p>'; }, 300);`,
       ),
-      '/blank': script(`setTimeout(() => { location.href = 'about:blank'; }, 300);`),
+      // Once only: the page is shown again afterwards, and a page that blanks itself on every
+      // load would keep the app busy with it.
+      '/blank': script(
+        `if (!sessionStorage.blanked) { sessionStorage.blanked = '1'; setTimeout(() => { location.href = 'about:blank'; }, 300); }`,
+      ),
       '/file': script(`setTimeout(() => { location.href = 'file:///etc/hostname'; }, 300);`),
       '/open-allowed': script(`setTimeout(() => { window.open('${https}/opened'); }, 300);`),
       '/form-allowed': page(
