@@ -180,9 +180,24 @@ const rows: Row[] = [
     // drops a page's navigation without a user's gesture while a load of the app is under way,
     // so the second is the user's click.
     trigger: async () => {
-      await driver.trigger(`location.href = '${https}/slow'`);
+      await driver.trigger(`(() => {
+        const a = document.createElement('a');
+        a.href = '${https}/two';
+        a.style = 'position:fixed;inset:0';
+        document.body.append(a);
+        location.href = '${https}/slow';
+      })()`);
       await pause(300);
-      await driver.followLink(`${https}/two`);
+      // Through the browser's input: a script now could run in the coming page's empty document.
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await driver.page.session.send('Input.dispatchMouseEvent', {
+          type,
+          x: 20,
+          y: 20,
+          button: 'left',
+          clickCount: 1,
+        });
+      }
     },
     loads: () => `${https}/two`,
     hits: [],
