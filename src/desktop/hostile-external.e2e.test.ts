@@ -96,15 +96,7 @@ async function clickReachesPage(): Promise<boolean> {
 async function clickInFrame(path: string): Promise<void> {
   await waitFor(() => e2e.hits().some((hit) => hit.path === path), true);
   await pause(300);
-  for (const type of ['mousePressed', 'mouseReleased'] as const) {
-    await driver.page.session.send('Input.dispatchMouseEvent', {
-      type,
-      x: 100,
-      y: 100,
-      button: 'left',
-      clickCount: 1,
-    });
-  }
+  await driver.click(100, 100);
 }
 
 beforeAll(async () => {

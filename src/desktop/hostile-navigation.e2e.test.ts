@@ -71,24 +71,11 @@ const speculation = (kind: 'prerender' | 'prefetch', url: string) =>
       })}</script><a id="go" href="${url}">next</a>`,
   );
 
-/** A user's click at a point of the window, through the browser's input. */
-async function clickAt(x: number, y: number): Promise<void> {
-  for (const type of ['mousePressed', 'mouseReleased'] as const) {
-    await driver.page.session.send('Input.dispatchMouseEvent', {
-      type,
-      x,
-      y,
-      button: 'left',
-      clickCount: 1,
-    });
-  }
-}
-
 /** Waits until the server has served the frame, then clicks into it. */
 async function clickFrame(path: string): Promise<void> {
   expect(await waitFor(() => e2e.http.hitsOf(path).length > 0, true)).toBe(true);
   await pause(300);
-  await clickAt(40, 40);
+  await driver.click(40, 40);
 }
 
 async function whenControlled(): Promise<void> {

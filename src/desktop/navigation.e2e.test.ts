@@ -189,15 +189,7 @@ const rows: Row[] = [
       })()`);
       await pause(300);
       // Through the browser's input: a script now could run in the coming page's empty document.
-      for (const type of ['mousePressed', 'mouseReleased'] as const) {
-        await driver.page.session.send('Input.dispatchMouseEvent', {
-          type,
-          x: 20,
-          y: 20,
-          button: 'left',
-          clickCount: 1,
-        });
-      }
+      await driver.click(20, 20);
     },
     loads: () => `${https}/two`,
     hits: [],

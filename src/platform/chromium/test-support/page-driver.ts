@@ -51,6 +51,19 @@ export class PageDriver {
     })()`);
   }
 
+  /** A user's left click at a point of the page, through the browser's input. */
+  async click(x: number, y: number): Promise<void> {
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await this.page.session.send('Input.dispatchMouseEvent', {
+        type,
+        x,
+        y,
+        button: 'left',
+        clickCount: 1,
+      });
+    }
+  }
+
   location(): Promise<string> {
     return this.evaluate<string>('location.href');
   }
