@@ -102,7 +102,14 @@ describe('the WebKitGTK host from start to stop', () => {
   it('ends with status 0 when its window is closed', async () => {
     const app = await start();
     // As a user closes it: the window manager's close key on the app's window.
-    xdotool(app, 'search', '--onlyvisible', '--name', '^Site Shell$', 'windowactivate', '--sync');
+    // Found by its process: its title is the page's once the page has one.
+    const shell = String(app.shell.pid ?? 0);
+    const activated = async () => {
+      xdotool(app, 'search', '--onlyvisible', '--pid', shell, 'windowactivate');
+      await pause(200);
+      return xdotool(app, 'getactivewindow', 'getwindowpid').trim();
+    };
+    for (let tries = 0; tries < 20 && (await activated()) !== shell; tries++) await pause(200);
     xdotool(app, 'key', 'alt+F4');
     expect(await app.app.exited).toBe(0);
     expect(app.stderr).toEqual([]);
