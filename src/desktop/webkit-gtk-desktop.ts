@@ -8,23 +8,13 @@ import {
 } from '../platform/toolkit/errors.js';
 import { startUp } from '../platform/toolkit/run-app.js';
 import { FileAssetStore } from '../platform/desktop/file-asset-store.js';
-import {
-  claimInstance,
-  InstanceUnreachableError,
-  type InstanceLock,
-} from '../platform/desktop/instance-lock.js';
+import type { InstanceLock } from '../platform/desktop/instance-lock.js';
 import { XdgUrlLauncher } from '../platform/desktop/xdg-url-launcher.js';
 import { WebKitGtkHost } from '../platform/webkitgtk/webkit-gtk-host.js';
 import { findGjs, WebKitShell } from '../platform/webkitgtk/webkit-shell.js';
 import { describeFailure } from './desktop-app.js';
-import {
-  makeDataDir,
-  readAppSettings,
-  removeMade,
-  StartUpError,
-  type AppSettings,
-  type DataFolder,
-} from './prepare.js';
+import { claimDataFolder, stopOnSignals } from './one-instance.js';
+import { makeDataDir, readAppSettings, StartUpError, type AppSettings } from './prepare.js';
 
 export interface WebKitGtkDesktopOptions {
   readonly appRoot: string;
@@ -158,28 +148,7 @@ export function runWebKitGtkDesktopApp(options: WebKitGtkDesktopOptions): Runnin
 export async function startWebKitGtkDesktop(options: {
   appRoot: string;
 }): Promise<RunningWebKitGtkApp> {
-  let lock: InstanceLock;
-  let dataDir: string;
-  let folder: DataFolder | undefined;
-  try {
-    const settings = readAppSettings(options.appRoot);
-    folder = makeDataDir({ appRoot: options.appRoot }, settings);
-    dataDir = folder.path;
-    const claim = await claimInstance(join(dataDir, 'instance.sock'));
-    if (claim.kind === 'handedOver') {
-      process.stdout.write(
-        `${settings.displayName} is already running; its window is now in front.\n`,
-      );
-      process.exit(0);
-    }
-    lock = claim.lock;
-  } catch (error) {
-    removeMade(folder);
-    if (!(error instanceof StartUpError) && !(error instanceof InstanceUnreachableError))
-      throw error;
-    process.stderr.write(`${error.message}\n`);
-    process.exit(1);
-  }
+  const { lock, prepared: dataDir } = await claimDataFolder(options, (claimed) => claimed);
   const { main, registerPlatformComponents } = await import('../app/launch.js');
   const app = runWebKitGtkDesktopApp({
     ...options,
@@ -189,10 +158,6 @@ export async function startWebKitGtkDesktop(options: {
     main,
   });
   lock.onRaiseRequested(() => app.host.raiseWindow());
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => {
-      void app.stop();
-    });
-  }
+  stopOnSignals(() => app.stop());
   return app;
 }

@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  CONTRACT_ROUTES,
   describeWebViewContract,
   PAGE_ASKS,
   type PageTold,
@@ -10,21 +11,10 @@ import { ChromiumBrowser } from './chromium-browser.js';
 import { ChromiumWebView } from './chromium-web-view.js';
 import { findChromium } from './find-chromium.js';
 import { PageDriver, pause } from './test-support/page-driver.js';
-import { page, startTestServer } from './test-support/test-server.js';
-
-/** Each request as a page makes it; a request nobody answers is given up after a while. */
+import { startTestServer } from './test-support/test-server.js';
 
 describeWebViewContract('chromium', async () => {
-  const server = await startTestServer({
-    '*': page('<script>document.body.dataset.ran = "yes"</script>'),
-    '/file.bin': (_request, response) => {
-      response.writeHead(200, {
-        'content-type': 'application/octet-stream',
-        'content-disposition': 'attachment',
-      });
-      response.end('x');
-    },
-  });
+  const server = await startTestServer({ ...CONTRACT_ROUTES });
   const browser = new ChromiumBrowser({
     executable: findChromium(),
     dataDir: mkdtempSync(join(tmpdir(), 'contract-')),

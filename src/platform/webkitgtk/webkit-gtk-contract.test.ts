@@ -1,5 +1,6 @@
-import { page, startTestServer } from '../chromium/test-support/test-server.js';
+import { startTestServer } from '../chromium/test-support/test-server.js';
 import {
+  CONTRACT_ROUTES,
   describeWebViewContract,
   PAGE_ASKS,
   type PageTold,
@@ -8,16 +9,7 @@ import { pause, ShellDriver, startHeadedShell } from './test-support/shell-drive
 import { WebKitGtkWebView } from './webkit-gtk-web-view.js';
 
 describeWebViewContract('webkitgtk', async () => {
-  const server = await startTestServer({
-    '*': page('<script>document.body.dataset.ran = "yes"</script>'),
-    '/file.bin': (_request, response) => {
-      response.writeHead(200, {
-        'content-type': 'application/octet-stream',
-        'content-disposition': 'attachment',
-      });
-      response.end('x');
-    },
-  });
+  const server = await startTestServer({ ...CONTRACT_ROUTES });
   const headed = await startHeadedShell();
   const webView = new WebKitGtkWebView(headed.shell);
   const driver = new ShellDriver(headed.shell);

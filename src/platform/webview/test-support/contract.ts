@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page, type Route } from '../../chromium/test-support/test-server.js';
 import type { NativeViewHandle } from '../../toolkit/scene.js';
 import type {
   ChromeClient,
@@ -275,3 +276,15 @@ export const PAGE_ASKS = {
     input.click();
   })`,
 } as const;
+
+/** What a harness's server answers: pages that mark that their scripts ran, and a download. */
+export const CONTRACT_ROUTES: Readonly<Record<string, Route>> = {
+  '*': page('<script>document.body.dataset.ran = "yes"</script>'),
+  '/file.bin': (_request, response) => {
+    response.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-disposition': 'attachment',
+    });
+    response.end('x');
+  },
+};
