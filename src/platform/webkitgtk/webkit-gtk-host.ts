@@ -26,6 +26,10 @@ export class WebKitGtkHost {
     }),
   };
 
+  get webView(): WebKitGtkWebView | undefined {
+    return this.#webView;
+  }
+
   /** Brings the app's window to the front, unminimized and focused (a second start asks). */
   async raiseWindow(): Promise<void> {
     await this.shell.send({ op: 'present' });

@@ -1,0 +1,284 @@
+import { execFileSync } from 'node:child_process';
+import type { Hit, Route, TestServer } from '../../platform/chromium/test-support/test-server.js';
+import { pause, waitFor } from '../../platform/chromium/test-support/page-driver.js';
+import {
+  startVirtualDisplay,
+  type VirtualDisplay,
+} from '../../platform/chromium/test-support/virtual-display.js';
+import type { ShellDriver } from '../../platform/webkitgtk/test-support/shell-driver.js';
+import { startWebKitApp } from '../../platform/webkitgtk/test-support/webkit-app.js';
+import type { EngineName } from '../engine-choice.js';
+import { startE2eApp } from './e2e-app.js';
+
+/** One way the tables run the app: an engine, with a window or without. */
+export interface EngineMode {
+  readonly engine: EngineName;
+  readonly headed: boolean;
+  /** How the tables name it. */
+  readonly label: string;
+}
+
+export const CHROMIUM_HEADLESS: EngineMode = {
+  engine: 'chromium',
+  headed: false,
+  label: 'Chromium, headless',
+};
+export const CHROMIUM_HEADED: EngineMode = {
+  engine: 'chromium',
+  headed: true,
+  label: 'Chromium, headed',
+};
+/** WebKitGTK has no headless mode; it always gets a window on a display of its own. */
+export const WEBKITGTK: EngineMode = { engine: 'webkitgtk', headed: true, label: 'WebKitGTK' };
+
+/** Every engine, once each. */
+export const ENGINE_MODES: readonly EngineMode[] = [CHROMIUM_HEADLESS, WEBKITGTK];
+/** Every engine, Chromium both with and without a window. */
+export const ALL_MODES: readonly EngineMode[] = [CHROMIUM_HEADLESS, CHROMIUM_HEADED, WEBKITGTK];
+
+/** Plays the user and the page in the app's page, alike on every engine. */
+export interface TestPage {
+  /** Runs an expression in the page's own world; answers its JSON value (a promise's, settled). */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  /**
+   * Runs a script as the user's doing (with a gesture), for one that starts a navigation: the
+   * page may be gone before it answers. It sees the page's document, not its script variables.
+   */
+  trigger(expression: string): Promise<void>;
+  /** The page follows a link it has just added (a user's click). */
+  followLink(url: string, attributes?: Record<string, string>): Promise<void>;
+  /** A user's left click at a point of the page, through the engine's input. */
+  click(x: number, y: number): Promise<void>;
+  /** The address shown; '' while a load is under way. */
+  location(): Promise<string>;
+  /** A value kept with the document: it survives only while the document is not replaced. */
+  mark(): Promise<void>;
+  isMarked(): Promise<boolean>;
+}
+
+export interface EngineAppOptions {
+  /** The `.env` text, given the two servers' addresses; absent: no `.env` at all. */
+  readonly env?: (servers: { http: string; https: string }) => string;
+  /** The servers' routes; a function of their addresses for routes that name them. */
+  readonly routes?:
+    Record<string, Route> | ((servers: { http: string; https: string }) => Record<string, Route>);
+  readonly dataDir?: string;
+  /** The servers' ports, to serve the same origins as an earlier run. */
+  readonly ports?: { readonly http: number; readonly https: number };
+}
+
+export interface EngineApp {
+  readonly mode: EngineMode;
+  readonly http: TestServer;
+  readonly https: TestServer;
+  readonly dataDir: string;
+  /** What the app wrote to stderr, a line each. */
+  readonly stderr: string[];
+  readonly exits: number[];
+  /** Settles with the app's exit status. */
+  readonly exited: Promise<number>;
+  readonly page: TestPage;
+  /** Every request both servers saw, favicons aside. */
+  hits(): Hit[];
+  /** Shows `url` as the app's own load (not the page's). */
+  load(url: string): Promise<void>;
+  /** Ends the app and its servers and display; the data folder goes unless kept. */
+  close(keep?: { data?: boolean }): Promise<void>;
+}
+
+/** The whole app on `mode`'s engine, against an http and an https server on 127.0.0.1. */
+export async function startEngineApp(
+  mode: EngineMode,
+  options: EngineAppOptions = {},
+): Promise<EngineApp> {
+  return mode.engine === 'webkitgtk'
+    ? startOnWebKit(mode, options)
+    : startOnChromium(mode, options);
+}
+
+async function startOnChromium(mode: EngineMode, options: EngineAppOptions): Promise<EngineApp> {
+  let display: VirtualDisplay | undefined;
+  if (mode.headed) {
+    display = await startVirtualDisplay();
+    process.env.DISPLAY = display.display;
+  }
+  const { routes } = options;
+  const table: Record<string, Route> = {};
+  const e2e = await startE2eApp({
+    ...(options.env && { env: options.env }),
+    routes: table,
+    headless: !mode.headed,
+    ...(options.dataDir !== undefined && { dataDir: options.dataDir }),
+    ...(options.ports && { ports: options.ports }),
+  });
+  Object.assign(
+    table,
+    typeof routes === 'function' ? routes({ http: e2e.http.base, https: e2e.https.base }) : routes,
+  );
+  const driver = await e2e.driver();
+  const page: TestPage = {
+    evaluate: (expression) => driver.evaluate(expression),
+    trigger: (expression) => driver.trigger(expression),
+    followLink: (url, attributes) => driver.followLink(url, attributes),
+    click: (x, y) => driver.click(x, y),
+    location: () => driver.location(),
+    mark: () => driver.mark(),
+    isMarked: () => driver.isMarked(),
+  };
+  return {
+    mode,
+    http: e2e.http,
+    https: e2e.https,
+    dataDir: e2e.dataDir,
+    stderr: e2e.stderr,
+    exits: e2e.exits,
+    exited: e2e.app.exited,
+    page,
+    hits: e2e.hits,
+    load: e2e.load,
+    close: async (keep) => {
+      await e2e.close(keep);
+      await display?.stop();
+    },
+  };
+}
+
+async function startOnWebKit(mode: EngineMode, options: EngineAppOptions): Promise<EngineApp> {
+  const { routes } = options;
+  const app = await startWebKitApp({
+    env: options.env ?? (() => ''),
+    routes: typeof routes === 'function' ? routes : () => routes ?? {},
+    ...(options.dataDir !== undefined && { dataDir: options.dataDir }),
+    ...(options.ports && { ports: options.ports }),
+  });
+  const page = new WebKitTestPage(app.driver, app.display.display, () => app.shell.pid);
+  return {
+    mode,
+    http: app.http,
+    https: app.https,
+    dataDir: app.dataDir,
+    stderr: app.stderr,
+    exits: app.exits,
+    exited: app.app.exited,
+    page,
+    hits: app.hits,
+    load: async (url) => {
+      const webView = app.app.host.webView;
+      if (!webView) throw new Error('The app has made no web view yet');
+      await webView.loadUrl(url, new Map());
+    },
+    close: () => app.close(),
+  };
+}
+
+/** Where the page's world writes what a script of the driver's gave. */
+const RESULT_ATTRIBUTE = 'data-test-result';
+
+/**
+ * The shell runs scripts in a world of its own; the page's world is reached through a script
+ * element, which writes its settled result into the document for the shell's world to read.
+ */
+class WebKitTestPage implements TestPage {
+  #nextId = 1;
+
+  constructor(
+    private readonly driver: ShellDriver,
+    private readonly display: string,
+    private readonly shellPid: () => number | undefined,
+  ) {}
+
+  async evaluate<T>(expression: string): Promise<T> {
+    const id = `${RESULT_ATTRIBUTE}-${String(this.#nextId++)}`;
+    const source = `Promise.resolve().then(() => (${expression})).then(
+      (value) => ({ value: value === undefined ? null : value }),
+      (error) => ({ error: String(error) }),
+    ).then((result) => document.documentElement.setAttribute(${JSON.stringify(id)}, JSON.stringify(result)));`;
+    await this.driver.evaluate(
+      `(() => { const s = document.createElement('script'); s.textContent = ${JSON.stringify(source)}; (document.head ?? document.documentElement).append(s); s.remove(); return null; })()`,
+    );
+    const read = `(() => { const r = document.documentElement.getAttribute(${JSON.stringify(id)}); if (r !== null) document.documentElement.removeAttribute(${JSON.stringify(id)}); return r; })()`;
+    const until = Date.now() + 10_000;
+    for (;;) {
+      const result = await this.driver.evaluate<string | null>(read);
+      if (result !== null) {
+        const settled = JSON.parse(result) as { value?: T; error?: string };
+        if (settled.error !== undefined) throw new Error(`page script failed: ${settled.error}`);
+        return settled.value as T;
+      }
+      if (Date.now() > until)
+        throw new Error(`page script gave nothing: ${expression.slice(0, 60)}`);
+      await pause(25);
+    }
+  }
+
+  /** In the shell's world, which WebKit runs as a user's gesture, as a user's action would be. */
+  async trigger(expression: string): Promise<void> {
+    await this.driver.evaluate(`(() => { ${expression}; return null; })()`);
+  }
+
+  followLink(url: string, attributes: Record<string, string> = {}): Promise<void> {
+    return this.driver
+      .evaluate(
+        `(() => {
+          const a = document.createElement('a');
+          a.href = ${JSON.stringify(url)};
+          for (const [k, v] of Object.entries(${JSON.stringify(attributes)})) a.setAttribute(k, v);
+          (document.body ?? document.documentElement).append(a);
+          a.click();
+          return null;
+        })()`,
+      )
+      .then(() => undefined);
+  }
+
+  async click(x: number, y: number): Promise<void> {
+    const window = await this.#window();
+    this.#xdotool('mousemove', '--window', window, String(x), String(y), 'click', '1');
+  }
+
+  location(): Promise<string> {
+    return this.driver.location();
+  }
+
+  async mark(): Promise<void> {
+    await this.driver.evaluate('(window.__alive = 42, null)');
+  }
+
+  async isMarked(): Promise<boolean> {
+    return (await this.driver.evaluate<number | null>('window.__alive ?? null')) === 42;
+  }
+
+  /** The shell's window, found by its process: its title is the page's. */
+  async #window(): Promise<string> {
+    const pid = String(this.shellPid() ?? 0);
+    for (let tries = 0; tries < 20; tries++) {
+      try {
+        const found = this.#xdotool('search', '--onlyvisible', '--pid', pid).split('\n')[0];
+        if (found) return found;
+      } catch {
+        // xdotool fails while no window matches
+      }
+      await pause(100);
+    }
+    throw new Error(`no window of the shell (pid ${pid})`);
+  }
+
+  #xdotool(...args: string[]): string {
+    return execFileSync('xdotool', args, {
+      env: { ...process.env, DISPLAY: this.display },
+      encoding: 'utf8',
+    }).trim();
+  }
+}
+
+/** Shows `url` as the app's own load and marks that document, so a replaced one shows. */
+export async function showMarked(app: EngineApp, url: string): Promise<void> {
+  await app.load(url);
+  if ((await waitFor(() => app.page.location(), url)) !== url)
+    throw new Error(`${url} was not shown`);
+  const marked = async () => {
+    await app.page.mark();
+    return app.page.isMarked();
+  };
+  if (!(await waitFor(marked, true))) throw new Error(`${url} could not be marked`);
+}
