@@ -19,6 +19,8 @@ if (traceFile) {
   startTrace(traceFile, entered);
 }
 const { startDesktop } = await import('../src/desktop/start-desktop.js');
+const { launcherFor } = await import('../src/desktop/engines.js');
+const launch = await launcherFor('chromium');
 if (traceFile) (await import('./trace.js')).mark('modulesLoaded');
-await startDesktop({ appRoot, assetsDir, dataDir, headless: !flags.includes('--headed') });
+await startDesktop(launch, { appRoot, assetsDir, dataDir, headless: !flags.includes('--headed') });
 if (traceFile) (await import('./trace.js')).mark('appRunning');

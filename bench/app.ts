@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main, registerPlatformComponents } from '../src/app/launch.js';
 import { runDesktopApp } from '../src/desktop/desktop-app.js';
+import { launchChromium } from '../src/desktop/launch-chromium.js';
 import { ChromiumBrowser } from '../src/platform/chromium/chromium-browser.js';
 import { findChromium } from '../src/platform/chromium/find-chromium.js';
 import { browserArguments } from '../src/platform/chromium/launch-browser.js';
@@ -100,11 +101,11 @@ async function benchNavigation(server: TestServer): Promise<void> {
   const assets = tmp('bench-assets-');
   const start = `${server.base}/nav-start`;
   writeFileSync(join(assets, '.env'), `APP_URL=${start}\n`);
+  const dataDir = tmp('bench-data-');
   const app = runDesktopApp({
     appRoot,
     assetsDir: assets,
-    dataDir: tmp('bench-data-'),
-    headless: true,
+    launch: () => launchChromium({ appRoot, dataDir, headless: true }),
     registerPlatformComponents,
     main,
     exit: () => undefined,

@@ -1,10 +1,6 @@
 import { join } from 'node:path';
 import { ConfigFileEmpty, ConfigFileMissing, ConfigNotLoaded } from '../config/errors.js';
-import { BrowserStartError, describeCrash } from '../platform/chromium/chromium-browser.js';
-import { ChromiumHost } from '../platform/chromium/chromium-host.js';
-import { CdpClosedError } from '../platform/chromium/connection.js';
-import { PageLoadError } from '../platform/chromium/chromium-web-view.js';
-import { TooManyRedirectsError } from '../platform/chromium/navigation-tracker.js';
+import { EngineStartError, type EngineHost } from '../platform/desktop/engine-host.js';
 import {
   ArgumentError,
   AssetDecodingError,
@@ -21,20 +17,31 @@ import {
 import { startUp } from '../platform/toolkit/run-app.js';
 import { FileAssetStore } from '../platform/desktop/file-asset-store.js';
 import { XdgUrlLauncher } from '../platform/desktop/xdg-url-launcher.js';
-import { prepareDesktop, StartUpError, type Preparation, type PrepareOptions } from './prepare.js';
+import { PageLoadError, TooManyRedirectsError } from '../platform/webview/load-errors.js';
+import { StartUpError } from './prepare.js';
 
-export interface DesktopAppOptions extends PrepareOptions {
+/** An engine, already starting, and the profile it alone uses. */
+export interface LaunchedEngine<H extends EngineHost> {
+  readonly host: H;
+  readonly dataDir: string;
+  /** Gives up this process's claim to the data folder. */
+  releaseLock(): void;
+}
+
+export interface DesktopAppOptions<H extends EngineHost> {
+  /** The installed app's folder (holding package.json and assets/). */
+  readonly appRoot: string;
+  /** Starts the engine (or hands over the one started already); may throw a `StartUpError`. */
+  readonly launch: () => LaunchedEngine<H>;
   readonly registerPlatformComponents: () => void;
   readonly main: () => Promise<void>;
-  /** Done already, so the browser could start early. */
-  readonly prepared?: Preparation;
   readonly assetsDir?: string;
   readonly exit?: (status: number) => void;
   readonly stderr?: (line: string) => void;
 }
 
-export interface RunningDesktopApp {
-  readonly host: ChromiumHost;
+export interface RunningDesktopApp<H extends EngineHost> {
+  readonly host: H;
   /** Settles with the exit status once the app has ended. */
   readonly exited: Promise<number>;
   /** Ends the app as closing its window would. */
@@ -56,7 +63,7 @@ export function describeFailure(error: unknown, assets: FileAssetStore): string 
     error instanceof PlatformError ||
     error instanceof AssetUnreadableError ||
     error instanceof AssetDecodingError ||
-    error instanceof BrowserStartError ||
+    error instanceof EngineStartError ||
     error instanceof TooManyRedirectsError
   )
     return error.message;
@@ -64,9 +71,6 @@ export function describeFailure(error: unknown, assets: FileAssetStore): string 
   if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
   return String(error);
 }
-
-const KILLED_AT_STOP =
-  'The browser did not close in time and was stopped; what the site saved last may be lost.';
 
 let rejectionsReported = false;
 
@@ -79,13 +83,18 @@ function reportUnhandledRejections(): void {
   });
 }
 
-/** The desktop start-up: checks, host and components, then the app's own launch. */
-export function runDesktopApp(options: DesktopAppOptions): RunningDesktopApp {
+/**
+ * The desktop start-up on any engine: the engine, the toolkit and components, then the app's
+ * own launch. Every failure ends in one message; every end is bounded by the engine's limits.
+ */
+export function runDesktopApp<H extends EngineHost>(
+  options: DesktopAppOptions<H>,
+): RunningDesktopApp<H> {
   const exit = options.exit ?? ((status: number) => process.exit(status));
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
-  let prepared: Preparation;
+  let launched: LaunchedEngine<H>;
   try {
-    prepared = options.prepared ?? prepareDesktop(options);
+    launched = options.launch();
   } catch (error) {
     if (error instanceof StartUpError) {
       stderr(error.message);
@@ -93,7 +102,7 @@ export function runDesktopApp(options: DesktopAppOptions): RunningDesktopApp {
     }
     throw error;
   }
-  const { browser } = prepared;
+  const { host } = launched;
 
   const assets = new FileAssetStore(options.assetsDir ?? join(options.appRoot, 'assets'));
   let finish: (status: number) => void = () => undefined;
@@ -102,20 +111,19 @@ export function runDesktopApp(options: DesktopAppOptions): RunningDesktopApp {
     finish = (status) => {
       if (done) return;
       done = true;
-      prepared.releaseLock();
+      launched.releaseLock();
       resolve(status);
       exit(status);
     };
   });
-  const host = new ChromiumHost(browser, prepared.windowSize, prepared.startLoadLimitMs);
   let ending: Promise<number> | undefined;
   // The first failure is the one reported; what fails after it is its consequence.
   let reported = false;
   const end = (status: number): Promise<number> =>
-    (ending ??= browser.close().then(() => {
-      if (browser.killedAtStop && !reported) {
+    (ending ??= host.stop().then(({ killed }) => {
+      if (killed && !reported) {
         reported = true;
-        stderr(KILLED_AT_STOP);
+        stderr(host.killedAtStopMessage);
         status = 1;
       }
       finish(status);
@@ -127,24 +135,24 @@ export function runDesktopApp(options: DesktopAppOptions): RunningDesktopApp {
     stderr(line);
     void end(1);
   };
-  void browser.ended.then((browserEnd) => {
-    if (browserEnd.kind === 'crashed') fail(describeCrash(browserEnd));
+  void host.ended.then((engineEnd) => {
+    if (engineEnd.kind === 'crashed') fail(engineEnd.message);
     // Closing the window ends the app, during start-up too.
-    else if (browserEnd.kind === 'windowClosed') void end(0);
+    else if (engineEnd.kind === 'windowClosed') void end(0);
   });
-  browser.page.catch((error: unknown) => {
-    if (error instanceof BrowserStartError) fail(`The app cannot start. ${error.message}`);
+  host.started.catch((error: unknown) => {
+    if (error instanceof EngineStartError) fail(`The app cannot start. ${error.message}`);
   });
 
   setUncaughtErrorHandler((error: unknown, origin: ErrorOrigin) => {
-    // A browser that is gone is reported once, by its end.
-    if (reported || ending || error instanceof CdpClosedError) return;
+    // An engine that is gone is reported once, by its end.
+    if (reported || ending || host.isEngineGone(error)) return;
     if (error instanceof PageLoadError) {
       // The window stays, so the user can try again.
       stderr(error.message);
       return;
     }
-    if (origin === 'operation' && !(error instanceof BrowserStartError)) {
+    if (origin === 'operation' && !(error instanceof EngineStartError)) {
       stderr(`Uncaught error: ${describeFailure(error, assets)}`);
       return;
     }
@@ -156,6 +164,7 @@ export function runDesktopApp(options: DesktopAppOptions): RunningDesktopApp {
     urlLauncher: { name: 'url_launcher_linux', create: () => new XdgUrlLauncher() },
     webView: host.webViewComponent,
   });
+  // Commands wait until the engine's window is up.
   startUp(options.registerPlatformComponents, options.main);
 
   return { host, exited, stop: () => end(0).then(() => exited) };

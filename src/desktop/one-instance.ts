@@ -10,7 +10,7 @@ import {
   removeMade,
   StartUpError,
   type DataFolder,
-  type PrepareOptions,
+  type LaunchOptions,
 } from './prepare.js';
 
 /**
@@ -19,7 +19,7 @@ import {
  * ends with 0; a start that cannot work here says why, leaves nothing behind and ends with 1.
  */
 export async function claimDataFolder<T>(
-  options: Pick<PrepareOptions, 'appRoot' | 'dataDir'>,
+  options: Pick<LaunchOptions, 'appRoot' | 'dataDir'>,
   prepare: (dataDir: string, lock: InstanceLock) => T,
 ): Promise<{ readonly lock: InstanceLock; readonly prepared: T }> {
   let lock: InstanceLock | undefined;

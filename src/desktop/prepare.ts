@@ -9,11 +9,9 @@ import {
   readlinkSync,
   rmSync,
   statSync,
+  writeFileSync,
 } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
-import { ChromiumBrowser, type BrowserLimits } from '../platform/chromium/chromium-browser.js';
-import { findChromium } from '../platform/chromium/find-chromium.js';
-import { browserFolders } from '../platform/chromium/launch-browser.js';
 import type { InstanceLock } from '../platform/desktop/instance-lock.js';
 
 /** The app cannot run here at all; its message says why and what to do. */
@@ -38,13 +36,15 @@ export interface AppSettings {
   readonly windowSize: WindowSize;
 }
 
-export interface PrepareOptions {
+/** What starting an engine takes, whichever engine it is. */
+export interface LaunchOptions {
   /** The installed app's folder (holding package.json and assets/). */
   readonly appRoot: string;
-  /** Tests and benchmarks run without a window. */
+  /** Tests and benchmarks run without a window (an engine that has no such mode ignores it). */
   readonly headless?: boolean;
   /** Where the profile lives; by default the user's data folder, then the app's name. */
   readonly dataDir?: string;
+  /** The engine's program; by default the system's. */
   readonly executable?: string;
   /** Tests only: accept their servers' self-signed certificates. */
   readonly ignoreCertificateErrors?: boolean;
@@ -52,20 +52,24 @@ export interface PrepareOptions {
   readonly limits?: Partial<TimeLimits>;
   /** This process's claim to be the one instance on the data folder, when it made one. */
   readonly lock?: InstanceLock;
+  /** The engine's environment; by default this process's. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
-export interface TimeLimits extends BrowserLimits {
+export interface TimeLimits {
+  /** From launch until the app's window is up. */
+  readonly startMs: number;
+  /** From the moment a stop begins until the engine's processes are killed. */
+  readonly stopGraceMs: number;
   /** How long the start address may load before the user is told. */
   readonly startLoadMs: number;
 }
 
-/** The browser, already starting, and the profile it alone uses. */
-export interface Preparation {
-  readonly browser: ChromiumBrowser;
-  readonly dataDir: string;
-  readonly startLoadLimitMs: number | undefined;
-  readonly windowSize: WindowSize;
-  releaseLock(): void;
+/** The folders an engine writes in beneath the data folder, and how messages name them. */
+export interface EngineFolders {
+  /** "The browser's folder", "The web engine's folder". */
+  readonly noun: string;
+  readonly paths: readonly string[];
 }
 
 function windowSize(value: unknown): WindowSize {
@@ -193,21 +197,6 @@ function prepareDataFolder(dataDir: string): string | undefined {
       `The data folder ${dataDir} cannot be made: ${fileProblem(realMkdirFailure(dataDir, error))}.`,
     );
   }
-  for (const folder of Object.values(browserFolders(dataDir))) {
-    try {
-      const stat = lstatSync(folder, { throwIfNoEntry: false });
-      if (stat && !stat.isDirectory()) {
-        throw new StartUpError(`The browser's folder ${folder} is a file, not a folder.`);
-      }
-      mkdirSync(folder, { recursive: true, mode: 0o700 });
-    } catch (error) {
-      if (made) rmSync(made, { recursive: true, force: true });
-      if (error instanceof StartUpError) throw error;
-      throw new StartUpError(
-        `The browser's folder ${folder} cannot be made: ${fileProblem(error)}.`,
-      );
-    }
-  }
   return made;
 }
 
@@ -218,7 +207,10 @@ export interface DataFolder {
 }
 
 /** The profile's folder, made private to the user; says what is wrong with one that cannot be. */
-export function makeDataDir(options: PrepareOptions, settings: AppSettings): DataFolder {
+export function makeDataDir(
+  options: Pick<LaunchOptions, 'dataDir'>,
+  settings: AppSettings,
+): DataFolder {
   const path = options.dataDir ?? defaultDataDir(settings.name);
   return { path, made: prepareDataFolder(path) };
 }
@@ -228,58 +220,78 @@ export function removeMade(folder: DataFolder | undefined): void {
   if (folder?.made) rmSync(folder.made, { recursive: true, force: true });
 }
 
-/**
- * Everything the desktop needs before the app's own launch, done first so the browser starts
- * while the rest of the app loads: a display, a browser and the profile's folder.
- */
-export function prepareDesktop(options: PrepareOptions): Preparation {
-  const headless = options.headless ?? false;
-  if (!headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+/** A window needs a display; a start without one says so before anything else. */
+export function requireDisplay(env: NodeJS.ProcessEnv): void {
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
     throw new StartUpError(
       'No display: DISPLAY and WAYLAND_DISPLAY are unset, so the app has nowhere to show its window.\n' +
         'Run it in a desktop session, or under a virtual display: xvfb-run -a npm start',
     );
   }
-  let executable: string;
-  try {
-    executable = options.executable ?? findChromium();
-  } catch (error) {
-    throw new StartUpError((error as Error).message);
+}
+
+/**
+ * The engine's folders, made private beneath the data folder and checked to be writable, so a
+ * profile that cannot keep the site's data is named before the engine starts.
+ */
+export function makeEngineFolders(folders: EngineFolders): void {
+  for (const folder of folders.paths) {
+    const stat = lstatSync(folder, { throwIfNoEntry: false });
+    if (stat && !stat.isDirectory()) {
+      throw new StartUpError(`${folders.noun} ${folder} is a file, not a folder.`);
+    }
+    try {
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      accessSync(folder, constants.W_OK);
+    } catch (error) {
+      throw new StartUpError(`${folders.noun} ${folder} cannot be used: ${fileProblem(error)}.`);
+    }
   }
-  const settings = readAppSettings(options.appRoot);
+}
+
+/** A full disk is named before the engine starts, not found out by the site's lost data. */
+function checkRoomFor(dataDir: string): void {
+  const probe = join(dataDir, '.room-check');
+  try {
+    writeFileSync(probe, 'x');
+  } catch (error) {
+    throw new StartUpError(`The data folder ${dataDir} cannot be used: ${fileProblem(error)}.`);
+  } finally {
+    rmSync(probe, { force: true });
+  }
+}
+
+/** An engine's own start failed on a file of the data folder: what is wrong, and where. */
+export function dataFolderFailure(dataDir: string, error: unknown): unknown {
+  const { code, path, syscall } = error as NodeJS.ErrnoException;
+  if (code === undefined) return error;
+  const problem = path && syscall === 'mkdir' ? realMkdirFailure(path, error) : error;
+  const where = path === undefined ? '' : ` (${path})`;
+  return new StartUpError(
+    `The data folder ${dataDir} cannot be used: ${fileProblem(problem)}${where}.`,
+  );
+}
+
+/**
+ * The data folder for a launch: the one a claimed start made already, or one made now (which a
+ * failed start takes away again), with the engine's folders in it.
+ */
+export function launchFolder(
+  options: LaunchOptions,
+  settings: AppSettings,
+  engineFolders: (dataDir: string) => EngineFolders,
+): DataFolder {
   // A start that holds the instance lock has made its data folder already.
-  const folder =
-    options.lock && options.dataDir !== undefined ? undefined : makeDataDir(options, settings);
-  const dataDir = folder ? folder.path : (options.dataDir ?? defaultDataDir(settings.name));
-  let browser: ChromiumBrowser;
+  const folder: DataFolder =
+    options.lock && options.dataDir !== undefined
+      ? { path: options.dataDir, made: undefined }
+      : makeDataDir(options, settings);
   try {
-    browser = new ChromiumBrowser({
-      executable,
-      dataDir,
-      headless,
-      windowSize: settings.windowSize,
-      windowClass: settings.name,
-      windowTitle: settings.displayName,
-      ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
-      ...(options.limits && { limits: options.limits }),
-    });
+    checkRoomFor(folder.path);
+    makeEngineFolders(engineFolders(folder.path));
   } catch (error) {
-    const { code, path, syscall } = error as NodeJS.ErrnoException;
-    if (code === undefined) throw error;
     removeMade(folder);
-    const problem = path && syscall === 'mkdir' ? realMkdirFailure(path, error) : error;
-    const where = path === undefined ? '' : ` (${path})`;
-    throw new StartUpError(
-      `The data folder ${dataDir} cannot be used: ${fileProblem(problem)}${where}.`,
-    );
+    throw error;
   }
-  return {
-    browser,
-    dataDir,
-    startLoadLimitMs: options.limits?.startLoadMs,
-    windowSize: settings.windowSize,
-    releaseLock: () => {
-      options.lock?.release();
-    },
-  };
+  return folder;
 }

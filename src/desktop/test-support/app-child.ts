@@ -3,7 +3,8 @@ import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findAppRoot } from '../../platform/desktop/file-asset-store.js';
-import type { PrepareOptions } from '../prepare.js';
+import type { EngineName } from '../engine-choice.js';
+import type { LaunchOptions } from '../prepare.js';
 
 export const APP_ROOT = findAppRoot(import.meta.url);
 
@@ -34,16 +35,18 @@ export function buildApp(): { entry: string; remove(): void } {
   };
 }
 
-export interface ChildOptions extends PrepareOptions {
+export interface ChildOptions extends LaunchOptions {
   readonly assetsDir?: string;
+  /** By default Chromium. */
+  readonly engine?: EngineName;
 }
 
 export interface ChildRun {
   readonly child: ChildProcess;
   /** What the app wrote to stderr, as lines. */
   stderr(): string[];
-  /** The browser's pid, once the app has started it. */
-  readonly browserPid: Promise<number>;
+  /** The engine's pid, once the app has started it. */
+  readonly enginePid: Promise<number>;
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; ms: number }>;
 }
 
@@ -72,17 +75,17 @@ export function runAppChild(
     stderr += chunk.toString();
   });
   let stdout = '';
-  const browserPid = new Promise<number>((resolve, reject) => {
+  const enginePid = new Promise<number>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
-      const pid = /browser (\d+)/.exec(stdout)?.[1];
+      const pid = /engine (\d+)/.exec(stdout)?.[1];
       if (pid) resolve(Number(pid));
     });
     child.once('exit', () => {
-      reject(new Error('The app ended before it started a browser'));
+      reject(new Error('The app ended before it started an engine'));
     });
   });
-  browserPid.catch(() => undefined);
+  enginePid.catch(() => undefined);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; ms: number }>(
     (resolve) => {
       child.once('exit', (code, signal) => {
@@ -93,7 +96,7 @@ export function runAppChild(
   return {
     child,
     stderr: () => stderr.split('\n').filter((line) => line.length > 0),
-    browserPid,
+    enginePid,
     exited,
   };
 }
@@ -110,7 +113,7 @@ export function groupAlive(pid: number): boolean {
 
 /** Ends a run that a failed test left behind, with its browser's group. */
 export async function killRun(run: ChildRun): Promise<void> {
-  const pid = await run.browserPid.catch(() => undefined);
+  const pid = await run.enginePid.catch(() => undefined);
   for (const target of [run.child.pid, pid === undefined ? undefined : -pid]) {
     if (target === undefined) continue;
     try {

@@ -1,10 +1,11 @@
+import { launcherFor } from '../engines.js';
 import { startDesktop } from '../start-desktop.js';
-import type { PrepareOptions } from '../prepare.js';
+import type { ChildOptions } from './app-child.js';
 
 /**
  * The app as its own process, for tests where exit status and signals matter: the options come
  * as JSON in the first argument; the browser's pid is written to stdout once it is known.
  */
-const options = JSON.parse(process.argv[2] ?? '{}') as PrepareOptions & { assetsDir?: string };
-const app = await startDesktop(options);
-process.stdout.write(`browser ${String(app.host.browser.pid)}\n`);
+const { engine = 'chromium', ...options } = JSON.parse(process.argv[2] ?? '{}') as ChildOptions;
+const app = await startDesktop(await launcherFor(engine), options);
+process.stdout.write(`engine ${String(app.host.pid)}\n`);

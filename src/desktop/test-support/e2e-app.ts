@@ -39,15 +39,21 @@ export async function startE2eApp(options: E2eOptions = {}) {
 
   vi.resetModules();
   const { runDesktopApp } = await import('../desktop-app.js');
+  const { launchChromium } = await import('../launch-chromium.js');
   const launch = await import('../../app/launch.js');
   const stderr: string[] = [];
   const exits: number[] = [];
+  const appRoot = findAppRoot(import.meta.url);
   const app = runDesktopApp({
-    appRoot: findAppRoot(import.meta.url),
+    appRoot,
     assetsDir,
-    dataDir,
-    headless: options.headless ?? true,
-    ignoreCertificateErrors: true,
+    launch: () =>
+      launchChromium({
+        appRoot,
+        dataDir,
+        headless: options.headless ?? true,
+        ignoreCertificateErrors: true,
+      }),
     registerPlatformComponents: launch.registerPlatformComponents,
     main: launch.main,
     exit: (status) => exits.push(status),

@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Protocol } from 'devtools-protocol';
+import { EngineStartError } from '../desktop/engine-host.js';
 import { reportUncaughtError } from '../toolkit/errors.js';
 import {
   CdpClosedError,
@@ -18,7 +19,7 @@ export type BrowserEnd =
   | { readonly kind: 'crashed'; readonly detail: string; readonly stderr: readonly string[] };
 
 /** The browser came up without giving the app its page; the message says why. */
-export class BrowserStartError extends Error {
+export class BrowserStartError extends EngineStartError {
   override name = 'BrowserStartError';
 }
 

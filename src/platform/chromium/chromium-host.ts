@@ -2,20 +2,30 @@ import { BugError } from '../errors.js';
 import type { ComponentProvider } from '../registry.js';
 import type { Size } from '../toolkit/geometry.js';
 import type { WindowSurface } from '../toolkit/window.js';
-import type { ChromiumBrowser } from './chromium-browser.js';
+import type { EngineEnd, EngineHost } from '../desktop/engine-host.js';
+import { describeCrash, type ChromiumBrowser } from './chromium-browser.js';
+import { CdpClosedError } from './connection.js';
 import { ChromiumWebView } from './chromium-web-view.js';
 import { firstPageShown } from './first-page.js';
 import { ChromiumWindow } from './chromium-window.js';
 
 /** The desktop host: one Chromium, its app window, and the one web view shown in it. */
-export class ChromiumHost {
+export class ChromiumHost implements EngineHost {
   #webView: ChromiumWebView | undefined;
+  readonly killedAtStopMessage =
+    'The browser did not close in time and was stopped; what the site saved last may be lost.';
+
+  readonly ended: Promise<EngineEnd>;
 
   constructor(
     readonly browser: ChromiumBrowser,
     private readonly windowSize: Size,
     private readonly startLoadLimitMs?: number,
-  ) {}
+  ) {
+    this.ended = browser.ended.then((end) =>
+      end.kind === 'crashed' ? { kind: 'crashed', message: describeCrash(end) } : end,
+    );
+  }
 
   /** The web view component: a plain object; the browser is reached when a view is made. */
   readonly webViewComponent: ComponentProvider<'webView'> = {
@@ -31,6 +41,23 @@ export class ChromiumHost {
       },
     }),
   };
+
+  get pid(): number | undefined {
+    return this.browser.pid;
+  }
+
+  get started(): Promise<unknown> {
+    return this.browser.page;
+  }
+
+  async stop(): Promise<{ readonly killed: boolean }> {
+    await this.browser.close();
+    return { killed: this.browser.killedAtStop };
+  }
+
+  isEngineGone(error: unknown): boolean {
+    return error instanceof CdpClosedError;
+  }
 
   /** The web view shown, once the app has made it. */
   get webView(): ChromiumWebView | undefined {

@@ -14,6 +14,7 @@ import { isShownAddress } from './external-schemes.js';
 import { addPageGuards, guardFramesOf } from './page-guards.js';
 import { NAVIGATION_SCRIPT, WORLD_NAME } from './page-scripts.js';
 import { denyAllPermissions } from './permission-refusals.js';
+import { PageLoadError, START_LOAD_LIMIT_MS } from '../webview/load-errors.js';
 
 /** Chromium's own pages, which a page must never make the app open. */
 const INTERNAL_SCHEMES = new Set([
@@ -43,19 +44,6 @@ function withExtraHeaders(
 }
 
 /** The start address did not load; the window stays, so the user can try again. */
-export class PageLoadError extends Error {
-  override name = 'PageLoadError';
-  constructor(
-    readonly url: string,
-    readonly reason: string,
-  ) {
-    super(`The site could not be loaded: ${url} (${reason}).`);
-  }
-}
-
-/** How long the start load may go unanswered before the user is told. */
-export const START_LOAD_LIMIT_MS = 30_000;
-
 /** The app's page in the Chromium window, as a native web view. */
 export class ChromiumWebView implements NativeWebView {
   readonly view: NativeViewHandle = { id: 'chromium-page' };

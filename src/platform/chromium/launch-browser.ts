@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { keepTail } from '../desktop/stderr-tail.js';
 import { reportUncaughtError } from '../toolkit/errors.js';
 import { CdpConnection, type CdpObserver } from './connection.js';
 import { PipeTransport } from './pipe-transport.js';
@@ -31,30 +32,11 @@ export interface LaunchedBrowser {
   readonly stderrTail: () => string[];
 }
 
-const STDERR_KEPT = 16 * 1024;
-const STDERR_LINES = 5;
-
 /** Chromium's log prefix, `[pid:tid:time:LEVEL:file(line)] `, says nothing to a user. */
 const LOG_PREFIX = /^\[[^\]]*:(?:ERROR|WARNING|INFO|FATAL|VERBOSE\d*)[^\]]*\]\s*/;
 
 /** Lines every start prints here, whatever went wrong: no session bus, the wrapper script. */
 const NOISE = [/Failed to connect to the bus/, /^\S+: \d+: \[: /];
-
-/** Keeps the end of a stream, so a failure can say what the browser last said. */
-function keepTail(stream: Readable): () => string[] {
-  let kept = Buffer.alloc(0);
-  stream.on('data', (chunk: Buffer) => {
-    kept = Buffer.concat([kept, chunk]);
-    if (kept.length > STDERR_KEPT) kept = kept.subarray(kept.length - STDERR_KEPT);
-  });
-  return () =>
-    kept
-      .toString('utf8')
-      .split('\n')
-      .map((line) => line.replace(LOG_PREFIX, '').trim())
-      .filter((line) => line.length > 0 && !NOISE.some((noise) => noise.test(line)))
-      .slice(-STDERR_LINES);
-}
 
 const DISABLED_FEATURES = [
   'Translate',
@@ -153,7 +135,10 @@ export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
     },
     detached: true,
   });
-  const stderrTail = keepTail(child.stderr as Readable);
+  const stderrTail = keepTail(child.stderr as Readable, {
+    clean: (line) => line.replace(LOG_PREFIX, ''),
+    noise: NOISE,
+  });
   const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
   return {
     process: child,

@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  MAX_REDIRECTS,
-  NavigationTracker,
-  TooManyRedirectsError,
-  type PausedDocument,
-} from './navigation-tracker.js';
+import { MAX_REDIRECTS, TooManyRedirectsError } from '../webview/load-errors.js';
+import { NavigationTracker, type PausedDocument } from './navigation-tracker.js';
 
 const MAIN = 'main';
 const paused = (url: string, extra: Partial<PausedDocument> = {}): PausedDocument => ({

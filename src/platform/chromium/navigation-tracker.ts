@@ -7,16 +7,9 @@
  * in a loop cannot grow it.
  */
 
-/** A browser bounds a redirect chain the same way. */
-export const MAX_REDIRECTS = 20;
-const MAX_RECORDS = 64;
+import { MAX_REDIRECTS, TooManyRedirectsError } from '../webview/load-errors.js';
 
-export class TooManyRedirectsError extends Error {
-  override name = 'TooManyRedirectsError';
-  constructor(readonly url: string) {
-    super(`Stopped after ${MAX_REDIRECTS} redirects: ${url}`);
-  }
-}
+const MAX_RECORDS = 64;
 
 export interface PausedDocument {
   readonly requestId: string;

@@ -1,36 +1,62 @@
 import { BugError } from '../errors.js';
+import type { EngineEnd, EngineHost } from '../desktop/engine-host.js';
 import type { ComponentProvider } from '../registry.js';
 import type { Size } from '../toolkit/geometry.js';
 import type { WindowSurface } from '../toolkit/window.js';
-import type { WebKitShell } from './webkit-shell.js';
+import { describeShellCrash, ShellClosedError, type WebKitShell } from './webkit-shell.js';
 import { WebKitGtkWebView } from './webkit-gtk-web-view.js';
 import { WebKitGtkWindow } from './webkit-gtk-window.js';
 
 /** The desktop host on WebKitGTK: one shell, its window, and the one web view shown in it. */
-export class WebKitGtkHost {
+export class WebKitGtkHost implements EngineHost {
   #webView: WebKitGtkWebView | undefined;
+  readonly ended: Promise<EngineEnd>;
+  readonly killedAtStopMessage =
+    'The web engine did not close in time and was stopped; what the site saved last may be lost.';
 
   constructor(
     readonly shell: WebKitShell,
     private readonly windowSize: Size,
-  ) {}
+    private readonly startLoadLimitMs?: number,
+  ) {
+    this.ended = shell.ended.then((end) =>
+      end.kind === 'crashed' ? { kind: 'crashed', message: describeShellCrash(end) } : end,
+    );
+  }
 
   readonly webViewComponent: ComponentProvider<'webView'> = {
     name: 'webview_webkitgtk',
     create: () => ({
       createWebView: () => {
         if (this.#webView) throw new BugError('This host shows one web view');
-        this.#webView = new WebKitGtkWebView(this.shell);
+        this.#webView = new WebKitGtkWebView(this.shell, this.startLoadLimitMs);
         return this.#webView;
       },
     }),
   };
 
+  get pid(): number | undefined {
+    return this.shell.pid;
+  }
+
+  get started(): Promise<unknown> {
+    return this.shell.ready;
+  }
+
+  /** The web view shown, once the app has made it. */
   get webView(): WebKitGtkWebView | undefined {
     return this.#webView;
   }
 
-  /** Brings the app's window to the front, unminimized and focused (a second start asks). */
+  async stop(): Promise<{ readonly killed: boolean }> {
+    await this.shell.close();
+    return { killed: this.shell.killedAtStop };
+  }
+
+  isEngineGone(error: unknown): boolean {
+    return error instanceof ShellClosedError;
+  }
+
   async raiseWindow(): Promise<void> {
     await this.shell.send({ op: 'present' });
   }

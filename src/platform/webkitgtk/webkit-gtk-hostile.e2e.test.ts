@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { page } from '../chromium/test-support/test-server.js';
 import { pause } from './test-support/shell-driver.js';
-import { MAX_REDIRECTS } from './webkit-gtk-web-view.js';
+import { MAX_REDIRECTS } from '../webview/load-errors.js';
 import { startWebKitApp } from './test-support/webkit-app.js';
 
 type App = Awaited<ReturnType<typeof startWebKitApp>>;

@@ -7,6 +7,12 @@ import type {
   WebViewClient,
   WebViewSetting,
 } from '../webview/native-web-view.js';
+import {
+  MAX_REDIRECTS,
+  PageLoadError,
+  START_LOAD_LIMIT_MS,
+  TooManyRedirectsError,
+} from '../webview/load-errors.js';
 import type { ShellEvent } from './shell-protocol.js';
 import { ShellClosedError, type WebKitShell } from './webkit-shell.js';
 
@@ -18,16 +24,6 @@ export class WebProcessEndedError extends Error {
   override name = 'WebProcessEndedError';
   constructor(readonly reason: 'crashed' | 'other') {
     super(`The page's web process ended (${reason})`);
-  }
-}
-
-/** A browser bounds a redirect chain the same way. */
-export const MAX_REDIRECTS = 20;
-
-export class TooManyRedirectsError extends Error {
-  override name = 'TooManyRedirectsError';
-  constructor(readonly url: string) {
-    super(`Stopped after ${MAX_REDIRECTS} redirects: ${url}`);
   }
 }
 
@@ -52,9 +48,12 @@ export class WebKitGtkWebView implements NativeWebView {
   #downloadListener: DownloadListener | undefined;
   /** Redirects reported since the page last changed or the page last navigated itself. */
   #redirects = 0;
+  #startLoadLimitMs: number | undefined;
+  #ownLoads = 0;
 
-  constructor(shell: WebKitShell) {
+  constructor(shell: WebKitShell, startLoadLimitMs = START_LOAD_LIMIT_MS) {
     this.#shell = shell;
+    this.#startLoadLimitMs = startLoadLimitMs;
     shell.onEvent((event) => {
       this.#receive(event);
     });
@@ -84,8 +83,58 @@ export class WebKitGtkWebView implements NativeWebView {
     return this.#send({ op: 'setDownloadListener' });
   }
 
-  loadUrl(url: string, headers: ReadonlyMap<string, string>): Promise<void> {
-    return this.#send({ op: 'load', url, headers: Object.fromEntries(headers), method: 'GET' });
+  async loadUrl(url: string, headers: ReadonlyMap<string, string>): Promise<void> {
+    const ownLoad = ++this.#ownLoads;
+    // Only the start load is the user's to hear about; later loads replace each other freely.
+    const limit = this.#startLoadLimitMs;
+    this.#startLoadLimitMs = undefined;
+    const outcome = limit === undefined ? undefined : this.#startLoadOutcome(url, ownLoad, limit);
+    try {
+      await this.#send({ op: 'load', url, headers: Object.fromEntries(headers), method: 'GET' });
+    } catch (error) {
+      outcome?.abandon();
+      throw error;
+    }
+    await outcome?.settled();
+  }
+
+  /**
+   * Settles once the start load shows a document; fails with what stopped it, or when it goes
+   * unanswered past the limit, counted from the moment the shell began it. A load of the app's
+   * that replaced it is no failure.
+   */
+  #startLoadOutcome(url: string, ownLoad: number, limitMs: number) {
+    let timer: NodeJS.Timeout | undefined;
+    let finish: (error?: PageLoadError) => void = () => undefined;
+    const outcome = new Promise<void>((resolve, reject) => {
+      finish = (error) => {
+        clearTimeout(timer);
+        listening.dispose();
+        if (error && this.#ownLoads === ownLoad) reject(error);
+        else resolve();
+      };
+    });
+    const listening = this.#shell.onEvent((event) => {
+      if (this.#ownLoads !== ownLoad || event.event === 'pageCommitted') finish();
+      else if (event.event === 'pageError') finish(new PageLoadError(event.url, event.description));
+      // WebKit ends some refused loads (a port it will not use) without a word.
+      else if (event.event === 'pageFinished')
+        finish(new PageLoadError(url, 'the web engine showed nothing'));
+    });
+    void this.#shell.ended.then(() => {
+      finish();
+    });
+    return {
+      abandon: () => {
+        finish();
+      },
+      settled: () => {
+        timer = setTimeout(() => {
+          finish(new PageLoadError(url, `no answer within ${String(limitMs / 1000)} s`));
+        }, limitMs);
+        return outcome;
+      },
+    };
   }
 
   postUrl(url: string, body: Uint8Array): Promise<void> {
@@ -117,6 +166,7 @@ export class WebKitGtkWebView implements NativeWebView {
           method: event.method,
         });
         if (answer === 'engineLoads') {
+          this.#ownLoads++;
           this.#shell
             .send({ op: 'load', url: event.url, headers: event.headers, method: 'GET' })
             .catch(unlessClosed);

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { EngineStartError } from '../desktop/engine-host.js';
+import { keepTail } from '../desktop/stderr-tail.js';
 import {
   parseShellMessage,
   type ShellCommand,
@@ -33,14 +35,50 @@ export class ShellCommandError extends Error {
 export type ShellEnd =
   | { readonly kind: 'windowClosed' }
   | { readonly kind: 'closedByApp' }
-  | { readonly kind: 'crashed'; readonly detail: string };
+  | { readonly kind: 'crashed'; readonly detail: string; readonly stderr: readonly string[] };
+
+/** The shell came up without showing the app's window; the message says why. */
+export class ShellStartError extends EngineStartError {
+  override name = 'ShellStartError';
+}
+
+export interface ShellLimits {
+  /** From launch until the app's window is up. */
+  readonly startMs: number;
+  /** From the moment a stop begins until the shell's process group is killed. */
+  readonly stopGraceMs: number;
+}
+
+export const SHELL_LIMITS: ShellLimits = { startMs: 30_000, stopGraceMs: 5_000 };
+
+/** The engine's last lines of stderr, each on a line of its own under a message. */
+export function engineWords(lines: readonly string[]): string {
+  return lines.map((line) => `\n  web engine: ${line}`).join('');
+}
+
+/** What a user reads when the shell ended by itself: the cause, then the engine's own words. */
+export function describeShellCrash(end: { detail: string; stderr: readonly string[] }): string {
+  return `The web engine stopped unexpectedly (${end.detail}).${engineWords(end.stderr)}`;
+}
+
+/** GLib's log prefix, `(gjs:PID): Domain-LEVEL **: HH:MM:SS.mmm: `, less what says nothing. */
+function cleanLogLine(line: string): string {
+  return line
+    .replace(/^(\*\* )?\((gjs|process):\d+\): /, '')
+    .replace(/ \*\*: \d\d:\d\d:\d\d\.\d+: /, ': ');
+}
+
+/** Lines every start prints without a desktop session's buses. */
+const NOISE = [/Unable to acquire session bus/, /a11y bus/, /^Gjs-Message/];
 
 export interface WebKitShellOptions {
   /** The app's own data folder; the engine's data, cache and settings live beneath it. */
   readonly dataDir: string;
   readonly windowSize: { readonly width: number; readonly height: number };
   readonly title?: string;
-  readonly gjs?: string;
+  /** The gjs program; by default the system's. */
+  readonly executable?: string;
+  readonly limits?: Partial<ShellLimits>;
   /** Tests only: accept their servers' self-signed certificates. */
   readonly ignoreCertificateErrors?: boolean;
   readonly env?: NodeJS.ProcessEnv;
@@ -59,16 +97,30 @@ export class ShellScriptError extends Error {
 const SCRIPT_ERROR =
   /^(JS ERROR: |\(gjs:\d+\): Gjs-CRITICAL|\(gjs:\d+\): Gjs-WARNING.*Unhandled promise)/;
 
+/** The folders the shell writes in, beneath the app's data folder. */
+export function shellFolders(dataDir: string) {
+  return {
+    engine: join(dataDir, 'webkit'),
+    config: join(dataDir, 'config'),
+    cache: join(dataDir, 'cache'),
+  };
+}
+
 /** The shell program, beside this module in the build and in the source tree. */
 export function shellProgramPath(): string {
   return fileURLToPath(new URL('./gjs/shell.js', import.meta.url));
+}
+
+/** gjs is missing; the message names the packages to install. */
+export class GjsMissingError extends Error {
+  override name = 'GjsMissingError';
 }
 
 export function findGjs(): string {
   for (const candidate of ['/usr/bin/gjs', '/usr/local/bin/gjs']) {
     if (existsSync(candidate)) return candidate;
   }
-  throw new Error(
+  throw new GjsMissingError(
     'gjs was not found: install the packages gjs, gir1.2-webkit-6.0 and gir1.2-gtk-4.0',
   );
 }
@@ -77,22 +129,26 @@ type Pending = { op: string; resolve: (value: unknown) => void; reject: (error: 
 
 /** One running WebKitGTK shell with the app's window, from launch to exit. */
 export class WebKitShell {
-  /** The window is up and the shell reads commands. */
+  /** The window is up and the shell reads commands; never later than the start limit. */
   readonly ready: Promise<{ width: number; height: number }>;
   readonly ended: Promise<ShellEnd>;
   readonly #process: ChildProcess;
   readonly #commands: Writable;
+  readonly #limits: ShellLimits;
+  readonly #stderrTail: () => string[];
   readonly #pending = new Map<number, Pending>();
   readonly #listeners = new Set<(event: ShellEvent) => void>();
   #nextId = 1;
   #closed = false;
   #closing = false;
   #windowClosed = false;
+  #pipeLost = false;
+  #killedAtStop = false;
+  #stopped: Promise<void> | undefined;
 
   constructor(options: WebKitShellOptions) {
-    const engineDir = join(options.dataDir, 'webkit');
-    const config = join(options.dataDir, 'config');
-    const cache = join(options.dataDir, 'cache');
+    this.#limits = { ...SHELL_LIMITS, ...options.limits };
+    const { engine: engineDir, config, cache } = shellFolders(options.dataDir);
     for (const dir of [options.dataDir, engineDir, config, cache])
       mkdirSync(dir, { recursive: true, mode: 0o700 });
     const launch = JSON.stringify({
@@ -102,20 +158,24 @@ export class WebKitShell {
       title: options.title ?? '',
       ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
     });
-    const child = spawn(options.gjs ?? findGjs(), ['-m', shellProgramPath(), launch], {
+    // A group of its own, so a signal to the app's group reaches the app alone, which then
+    // closes the shell in order.
+    const child = spawn(options.executable ?? findGjs(), ['-m', shellProgramPath(), launch], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: {
         ...(options.env ?? process.env),
         XDG_CONFIG_HOME: config,
         XDG_CACHE_HOME: cache,
       },
+      detached: true,
     });
     this.#process = child;
-    if (child.stderr) {
-      const report = options.onScriptError;
-      const lines = createInterface({ input: child.stderr });
-      lines.on('line', (line) => {
-        if (report && SCRIPT_ERROR.test(line)) report(new ShellScriptError(line));
+    const stderr = child.stderr as Readable;
+    this.#stderrTail = keepTail(stderr, { clean: cleanLogLine, noise: NOISE });
+    const report = options.onScriptError;
+    if (report) {
+      createInterface({ input: stderr }).on('line', (line) => {
+        if (SCRIPT_ERROR.test(line)) report(new ShellScriptError(line));
       });
     }
     this.#commands = child.stdio[3] as Writable;
@@ -125,10 +185,11 @@ export class WebKitShell {
     const events = createInterface({ input: child.stdio[4] as Readable });
     let markReady: (size: { width: number; height: number }) => void = () => undefined;
     let failReady: (error: Error) => void = () => undefined;
-    this.ready = new Promise((resolve, reject) => {
+    const ready = new Promise<{ width: number; height: number }>((resolve, reject) => {
       markReady = resolve;
       failReady = reject;
     });
+    this.ready = this.#withinStartLimit(ready);
     this.ready.catch(() => undefined);
     events.on('line', (line) => {
       const message = parseShellMessage(line);
@@ -141,27 +202,50 @@ export class WebKitShell {
       if (message.event === 'windowClosed') this.#windowClosed = true;
       for (const listener of [...this.#listeners]) listener(message);
     });
-    this.ended = new Promise((resolve) => {
-      const exited = new Promise<string>((done) => {
-        child.once('exit', (code, signal) => {
-          done(signal ? `signal ${signal}` : `exit code ${String(code)}`);
-        });
-        child.once('error', (error) => {
-          done(error.message);
-        });
+    const exited = new Promise<string>((done) => {
+      child.once('exit', (code, signal) => {
+        done(signal ? `signal ${signal}` : `exit code ${String(code)}`);
       });
-      void exited.then((detail) => {
-        this.#finish();
-        failReady(new ShellClosedError('start'));
-        if (this.#windowClosed) resolve({ kind: 'windowClosed' });
-        else if (this.#closing) resolve({ kind: 'closedByApp' });
-        else resolve({ kind: 'crashed', detail });
+      child.once('error', (error) => {
+        done(error.message);
       });
+    });
+    // WebKit's helpers may outlive the shell; its group goes with it.
+    void exited.then(() => {
+      this.#killGroup();
+    });
+    // A shell that dropped its pipe cannot be closed in order; it gets the grace period.
+    events.once('close', () => {
+      if (this.#closing || child.exitCode !== null || child.signalCode !== null) return;
+      const timer = setTimeout(() => {
+        this.#pipeLost = true;
+        this.#killGroup();
+      }, this.#limits.stopGraceMs);
+      void exited.then(() => {
+        clearTimeout(timer);
+      });
+    });
+    this.ended = exited.then((detail) => {
+      this.#finish();
+      // A shell that ended says why through `ended`.
+      failReady(new ShellClosedError('start'));
+      if (this.#windowClosed) return { kind: 'windowClosed' };
+      if (this.#closing) return { kind: 'closedByApp' };
+      return {
+        kind: 'crashed',
+        detail: this.#pipeLost ? 'it closed its connection to the app and kept running' : detail,
+        stderr: this.#stderrTail(),
+      };
     });
   }
 
   get pid(): number | undefined {
     return this.#process.pid;
+  }
+
+  /** The last stop had to kill the shell: what WebKit had not written out yet is lost. */
+  get killedAtStop(): boolean {
+    return this.#killedAtStop;
   }
 
   onEvent(listener: (event: ShellEvent) => void): { dispose(): void } {
@@ -179,20 +263,54 @@ export class WebKitShell {
     });
   }
 
-  /** Ends the shell, letting WebKit write its data out; the window closes with it. */
-  async close(): Promise<void> {
+  /**
+   * Ends the shell, letting WebKit write its data out; the window closes with it. One grace
+   * period runs from the call; then the shell's whole process group is killed.
+   */
+  close(): Promise<void> {
+    return (this.#stopped ??= this.#stop());
+  }
+
+  async #stop(): Promise<void> {
     this.#closing = true;
-    await this.send({ op: 'close' }).catch(() => undefined);
-    const gone = await Promise.race([
-      this.ended.then(() => true),
-      new Promise<false>((resolve) =>
-        setTimeout(() => {
-          resolve(false);
-        }, 5000).unref(),
-      ),
-    ]);
-    if (!gone) this.#process.kill('SIGKILL');
+    const grace = setTimeout(() => {
+      this.#killedAtStop = true;
+      this.#killGroup();
+    }, this.#limits.stopGraceMs);
+    this.send({ op: 'close' }).catch(() => undefined);
     await this.ended;
+    clearTimeout(grace);
+  }
+
+  #killGroup(): void {
+    const pid = this.#process.pid;
+    if (pid === undefined) return;
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // the group is gone already
+    }
+  }
+
+  /** The window, or a start error that says why there is none; never later than the limit. */
+  async #withinStartLimit<T>(ready: Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const seconds = this.#limits.startMs / 1000;
+    const timeLimit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(
+          new ShellStartError(
+            `The web engine did not open the app's window within ${String(seconds)} s.` +
+              engineWords(this.#stderrTail()),
+          ),
+        );
+      }, this.#limits.startMs);
+    });
+    try {
+      return await Promise.race([ready, timeLimit]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   #answer(reply: ShellReply): void {

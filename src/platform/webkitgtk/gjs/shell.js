@@ -89,6 +89,9 @@ function attemptOf(action) {
 
 class Shell {
   constructor(app) {
+    this.app = app;
+    this.presented = false;
+    this.closing = false;
     this.hooked = false;
     this.reportDownloads = false;
     this.reportFullScreen = false;
@@ -490,7 +493,10 @@ class Shell {
         this.window.present();
         return undefined;
       case 'close':
+        // A window closed before it was ever shown must stay closed, and ends nothing by itself.
+        this.closing = true;
         this.window.close();
+        if (!this.presented) this.app.quit();
         return undefined;
       default:
         throw new Error(`Unknown command ${String(command.op)}`);
@@ -542,10 +548,9 @@ function readCommands(shell) {
 app.connect('activate', () => {
   const shell = new Shell(app);
   // The first load starts WebKit's processes; the window is shown while they come up.
-  let presented = false;
   shell.present = () => {
-    if (presented) return;
-    presented = true;
+    if (shell.presented || shell.closing) return;
+    shell.presented = true;
     shell.window.present();
     send({
       event: 'ready',

@@ -47,22 +47,28 @@ export async function startWebKitApp(options: WebKitAppOptions) {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'webkit-app-'));
   const display = await startVirtualDisplay();
   vi.resetModules();
-  const { runWebKitGtkDesktopApp } = await import('../../../desktop/webkit-gtk-desktop.js');
+  const { runDesktopApp } = await import('../../../desktop/desktop-app.js');
+  const { launchWebKitGtk } = await import('../../../desktop/launch-webkit-gtk.js');
   const launch = await import('../../../app/launch.js');
   const stderr: string[] = [];
   const exits: number[] = [];
-  const app = runWebKitGtkDesktopApp({
-    appRoot: findAppRoot(import.meta.url),
+  const appRoot = findAppRoot(import.meta.url);
+  const app = runDesktopApp({
+    appRoot,
     assetsDir,
-    dataDir,
-    ignoreCertificateErrors: true,
-    env: {
-      ...process.env,
-      DISPLAY: display.display,
-      WAYLAND_DISPLAY: '',
-      PATH: [...(options.path ?? []), process.env.PATH ?? ''].join(':'),
-      ...(options.home !== undefined && { HOME: options.home }),
-    },
+    launch: () =>
+      launchWebKitGtk({
+        appRoot,
+        dataDir,
+        ignoreCertificateErrors: true,
+        env: {
+          ...process.env,
+          DISPLAY: display.display,
+          WAYLAND_DISPLAY: '',
+          PATH: [...(options.path ?? []), process.env.PATH ?? ''].join(':'),
+          ...(options.home !== undefined && { HOME: options.home }),
+        },
+      }),
     registerPlatformComponents: launch.registerPlatformComponents,
     main: launch.main,
     exit: (status) => exits.push(status),

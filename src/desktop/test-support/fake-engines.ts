@@ -12,7 +12,7 @@ export type FakeBrowserKind =
 const SCRIPT = `#!${process.execPath}
 const fs = require('node:fs');
 const { spawn } = require('node:child_process');
-const kind = process.env.FAKE_BROWSER;
+const kind = process.env.FAKE_ENGINE;
 process.on('SIGTERM', () => {});
 spawn(process.execPath, ['-e', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)'], {
   stdio: 'ignore',
@@ -42,10 +42,46 @@ if (kind === 'dropsPipe') {
 }
 `;
 
-/** Writes the stand-in into `dir`; the kind is chosen by FAKE_BROWSER in its environment. */
+/** Writes the stand-in into `dir`; the kind is chosen by FAKE_ENGINE in its environment. */
 export function writeFakeBrowser(dir: string): string {
   const path = join(dir, 'fake-browser');
   writeFileSync(path, SCRIPT);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/** How a stand-in for the WebKitGTK shell misbehaves. */
+export type FakeShellKind = 'hangs' | 'dropsPipe' | 'complains' | 'windowClosed';
+
+/** The shell's stand-ins: as the browser's, but speaking the shell's protocol (a line a message). */
+const SHELL_SCRIPT = `#!${process.execPath}
+const fs = require('node:fs');
+const { spawn } = require('node:child_process');
+const kind = process.env.FAKE_ENGINE;
+process.on('SIGTERM', () => {});
+spawn(process.execPath, ['-e', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)'], {
+  stdio: 'ignore',
+});
+setInterval(() => {}, 1000);
+if (kind === 'dropsPipe') {
+  fs.closeSync(3);
+  fs.closeSync(4);
+} else if (kind === 'complains') {
+  process.stderr.write('(gjs:1): Gtk-WARNING **: 12:00:00.000: Unable to acquire session bus: no dbus-launch\\n');
+  process.stderr.write('(gjs:1): GLib-GIO-ERROR **: 12:00:00.001: No GSettings schemas are installed on the system\\n');
+  process.exit(21);
+} else if (kind === 'windowClosed') {
+  fs.writeSync(4, JSON.stringify({ event: 'windowClosed' }) + '\\n');
+  process.exit(0);
+} else {
+  fs.createReadStream('', { fd: 3 }).on('data', () => {});
+}
+`;
+
+/** Writes the shell's stand-in into `dir`; the kind is chosen by FAKE_ENGINE in its environment. */
+export function writeFakeShell(dir: string): string {
+  const path = join(dir, 'fake-shell');
+  writeFileSync(path, SHELL_SCRIPT);
   chmodSync(path, 0o755);
   return path;
 }

@@ -1,0 +1,56 @@
+import { ChromiumBrowser } from '../platform/chromium/chromium-browser.js';
+import { ChromiumHost } from '../platform/chromium/chromium-host.js';
+import { findChromium } from '../platform/chromium/find-chromium.js';
+import { browserFolders } from '../platform/chromium/launch-browser.js';
+import type { LaunchedEngine } from './desktop-app.js';
+import {
+  dataFolderFailure,
+  launchFolder,
+  readAppSettings,
+  removeMade,
+  requireDisplay,
+  StartUpError,
+  type LaunchOptions,
+} from './prepare.js';
+
+const chromiumFolders = (dataDir: string) => ({
+  noun: "The browser's folder",
+  paths: Object.values(browserFolders(dataDir)),
+});
+
+/** Chromium with the app's window, started at once so it comes up while the app loads. */
+export function launchChromium(options: LaunchOptions): LaunchedEngine<ChromiumHost> {
+  const headless = options.headless ?? false;
+  if (!headless) requireDisplay(options.env ?? process.env);
+  let executable: string;
+  try {
+    executable = options.executable ?? findChromium();
+  } catch (error) {
+    throw new StartUpError((error as Error).message);
+  }
+  const settings = readAppSettings(options.appRoot);
+  const folder = launchFolder(options, settings, chromiumFolders);
+  let browser: ChromiumBrowser;
+  try {
+    browser = new ChromiumBrowser({
+      executable,
+      dataDir: folder.path,
+      headless,
+      windowSize: settings.windowSize,
+      windowClass: settings.name,
+      windowTitle: settings.displayName,
+      ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
+      ...(options.limits && { limits: options.limits }),
+    });
+  } catch (error) {
+    removeMade(folder);
+    throw dataFolderFailure(folder.path, error);
+  }
+  return {
+    host: new ChromiumHost(browser, settings.windowSize, options.limits?.startLoadMs),
+    dataDir: folder.path,
+    releaseLock: () => {
+      options.lock?.release();
+    },
+  };
+}

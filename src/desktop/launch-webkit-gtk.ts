@@ -1,0 +1,63 @@
+import { reportUncaughtError } from '../platform/toolkit/errors.js';
+import { WebKitGtkHost } from '../platform/webkitgtk/webkit-gtk-host.js';
+import {
+  findGjs,
+  GjsMissingError,
+  shellFolders,
+  WebKitShell,
+} from '../platform/webkitgtk/webkit-shell.js';
+import type { LaunchedEngine } from './desktop-app.js';
+import {
+  dataFolderFailure,
+  launchFolder,
+  readAppSettings,
+  removeMade,
+  requireDisplay,
+  StartUpError,
+  type LaunchOptions,
+} from './prepare.js';
+
+const webKitFolders = (dataDir: string) => ({
+  noun: "The web engine's folder",
+  paths: Object.values(shellFolders(dataDir)),
+});
+
+/** The WebKitGTK shell with the app's window; WebKit has no headless mode. */
+export function launchWebKitGtk(options: LaunchOptions): LaunchedEngine<WebKitGtkHost> {
+  const env = options.env ?? process.env;
+  requireDisplay(env);
+  let executable: string;
+  try {
+    executable = options.executable ?? findGjs();
+  } catch (error) {
+    if (error instanceof GjsMissingError) throw new StartUpError(error.message);
+    throw error;
+  }
+  const settings = readAppSettings(options.appRoot);
+  const folder = launchFolder(options, settings, webKitFolders);
+  let shell: WebKitShell;
+  try {
+    shell = new WebKitShell({
+      executable,
+      dataDir: folder.path,
+      windowSize: settings.windowSize,
+      title: settings.displayName,
+      ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
+      env,
+      ...(options.limits && { limits: options.limits }),
+      onScriptError: (error) => {
+        reportUncaughtError(error);
+      },
+    });
+  } catch (error) {
+    removeMade(folder);
+    throw dataFolderFailure(folder.path, error);
+  }
+  return {
+    host: new WebKitGtkHost(shell, settings.windowSize, options.limits?.startLoadMs),
+    dataDir: folder.path,
+    releaseLock: () => {
+      options.lock?.release();
+    },
+  };
+}
