@@ -87,6 +87,9 @@ function attemptOf(action) {
   };
 }
 
+/** How long the shell lives on after its window closed; see close-request. */
+const STORAGE_SETTLE_MS = 700;
+
 class Shell {
   constructor(app) {
     this.app = app;
@@ -248,7 +251,14 @@ class Shell {
   #connectWindow() {
     this.window.connect('close-request', () => {
       send({ event: 'windowClosed' });
-      return false;
+      // The window goes at once; the process a moment later: WebKit commits the site's storage
+      // on a timer (about half a second), and quitting sooner loses its last writes.
+      this.window.set_visible(false);
+      GLib.timeout_add(GLib.PRIORITY_DEFAULT, STORAGE_SETTLE_MS, () => {
+        this.app.quit();
+        return GLib.SOURCE_REMOVE;
+      });
+      return true;
     });
     const resized = () => {
       send({ event: 'resized', width: this.window.get_width(), height: this.window.get_height() });
