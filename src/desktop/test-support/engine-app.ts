@@ -82,6 +82,10 @@ export interface EngineApp {
   hits(): Hit[];
   /** Shows `url` as the app's own load (not the page's). */
   load(url: string): Promise<void>;
+  /** The engine's main process. */
+  enginePid(): number | undefined;
+  /** Closes the app's window as its user would. */
+  closeWindow(): Promise<void>;
   /** Ends the app and its servers and display; the data folder goes unless kept. */
   close(keep?: { data?: boolean }): Promise<void>;
 }
@@ -115,15 +119,17 @@ async function startOnChromium(mode: EngineMode, options: EngineAppOptions): Pro
     table,
     typeof routes === 'function' ? routes({ http: e2e.http.base, https: e2e.https.base }) : routes,
   );
-  const driver = await e2e.driver();
+  // A start that fails ends the browser before it has a page; the caller reads how it ended.
+  const ready = e2e.driver();
+  ready.catch(() => undefined);
   const page: TestPage = {
-    evaluate: (expression) => driver.evaluate(expression),
-    trigger: (expression) => driver.trigger(expression),
-    followLink: (url, attributes) => driver.followLink(url, attributes),
-    click: (x, y) => driver.click(x, y),
-    location: () => driver.location(),
-    mark: () => driver.mark(),
-    isMarked: () => driver.isMarked(),
+    evaluate: async (expression) => (await ready).evaluate(expression),
+    trigger: async (expression) => (await ready).trigger(expression),
+    followLink: async (url, attributes) => (await ready).followLink(url, attributes),
+    click: async (x, y) => (await ready).click(x, y),
+    location: async () => (await ready).location(),
+    mark: async () => (await ready).mark(),
+    isMarked: async () => (await ready).isMarked(),
   };
   return {
     mode,
@@ -136,6 +142,11 @@ async function startOnChromium(mode: EngineMode, options: EngineAppOptions): Pro
     page,
     hits: e2e.hits,
     load: e2e.load,
+    enginePid: () => e2e.app.host.pid,
+    closeWindow: async () => {
+      const { browser, targetId } = (await ready).page;
+      await browser.send('Target.closeTarget', { targetId });
+    },
     close: async (keep) => {
       await e2e.close(keep);
       await display?.stop();
@@ -146,12 +157,17 @@ async function startOnChromium(mode: EngineMode, options: EngineAppOptions): Pro
 async function startOnWebKit(mode: EngineMode, options: EngineAppOptions): Promise<EngineApp> {
   const { routes } = options;
   const app = await startWebKitApp({
-    env: options.env ?? (() => ''),
+    ...(options.env && { env: options.env }),
     routes: typeof routes === 'function' ? routes : () => routes ?? {},
     ...(options.dataDir !== undefined && { dataDir: options.dataDir }),
     ...(options.ports && { ports: options.ports }),
   });
   const page = new WebKitTestPage(app.driver, app.display.display, () => app.shell.pid);
+  const xdotool = (...args: string[]) =>
+    execFileSync('xdotool', args, {
+      env: { ...process.env, DISPLAY: app.display.display },
+      encoding: 'utf8',
+    }).trim();
   return {
     mode,
     http: app.http,
@@ -162,6 +178,22 @@ async function startOnWebKit(mode: EngineMode, options: EngineAppOptions): Promi
     exited: app.app.exited,
     page,
     hits: app.hits,
+    enginePid: () => app.shell.pid,
+    // The window manager's close key on the app's window, found by its process and activated.
+    closeWindow: async () => {
+      const shell = String(app.shell.pid ?? 0);
+      for (let tries = 0; tries < 20; tries++) {
+        try {
+          xdotool('search', '--onlyvisible', '--pid', shell, 'windowactivate');
+          await pause(200);
+          if (xdotool('getactivewindow', 'getwindowpid') === shell) break;
+        } catch {
+          // no such window yet
+        }
+        await pause(200);
+      }
+      xdotool('key', 'alt+F4');
+    },
     load: async (url) => {
       const webView = app.app.host.webView;
       if (!webView) throw new Error('The app has made no web view yet');

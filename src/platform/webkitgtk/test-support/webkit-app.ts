@@ -12,8 +12,8 @@ import { findAppRoot } from '../../desktop/file-asset-store.js';
 import { ShellDriver } from './shell-driver.js';
 
 export interface WebKitAppOptions {
-  /** The `.env` text, given the two servers' addresses. */
-  readonly env: (servers: { http: string; https: string }) => string;
+  /** The `.env` text, given the two servers' addresses; absent: no `.env` at all. */
+  readonly env?: (servers: { http: string; https: string }) => string;
   readonly routes: (servers: { http: string; https: string }) => Record<string, Route>;
   /** Folders put first on the shell's PATH (to catch programs it must never start). */
   readonly path?: readonly string[];
@@ -43,7 +43,7 @@ export async function startWebKitApp(options: WebKitAppOptions) {
   bases.https = https.base;
   Object.assign(routes, options.routes(bases));
   const assetsDir = mkdtempSync(join(tmpdir(), 'assets-'));
-  writeFileSync(join(assetsDir, '.env'), options.env(bases));
+  if (options.env) writeFileSync(join(assetsDir, '.env'), options.env(bases));
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'webkit-app-'));
   const display = await startVirtualDisplay();
   vi.resetModules();
@@ -75,7 +75,8 @@ export async function startWebKitApp(options: WebKitAppOptions) {
     stderr: (line) => stderr.push(line),
   });
   const { shell } = app.host;
-  await shell.ready;
+  // A start that fails ends the shell before its window is up; the caller reads how it ended.
+  await shell.ready.catch(() => undefined);
   const servers: readonly TestServer[] = [http, https];
   return {
     app,
