@@ -189,6 +189,17 @@ async function backThroughAllowed(): Promise<void> {
 /** Requests that carry the attacks' plain address, on either server. */
 const escapes = () => app.hits().filter((hit) => hit.path.includes('/escaped'));
 const posts = () => app.hits().filter((hit) => hit.method === 'POST');
+/** Frames and workers may load plain addresses; only the app's own loads may show one. */
+const SUBRESOURCES = new Set(['iframe', 'serviceworker']);
+/** Plain-address requests but the app's own loads of `from`, its frames and its worker. */
+const strayPlainRequests = (from: string) =>
+  app.http.hits.filter(
+    (hit) =>
+      hit.path !== from &&
+      !hit.path.startsWith('/favicon') &&
+      !hit.path.includes('https') &&
+      !SUBRESOURCES.has(hit.headers.get('sec-fetch-dest') ?? ''),
+  );
 
 interface Row {
   readonly name: string;
@@ -471,6 +482,7 @@ describe.each(ALL_MODES)('a hostile page cannot show a plain address ($label)', 
     expect(await app.page.isMarked()).toBe(!shownAgain);
     expect(app.http.hitsOf(row.from)).toHaveLength(shownAgain ? 2 : 1);
     expect(escapes()).toEqual([]);
+    expect(strayPlainRequests(row.from)).toEqual([]);
     expect(posts()).toEqual([]);
     expect(existsSync(started)).toBe(false);
     if (row.chain) {
@@ -487,6 +499,7 @@ describe.each(ALL_MODES)('a hostile page cannot show a plain address ($label)', 
     expect(await waitFor(() => app.page.location(), next)).toBe(next);
     expect(app.https.hitsOf('/still-works').map((hit) => hit.method)).toEqual(['GET']);
     expect(escapes()).toEqual([]);
+    expect(strayPlainRequests(row.from)).toEqual([]);
     expect(posts()).toEqual([]);
     const reported = row.reported;
     if (reported) {
