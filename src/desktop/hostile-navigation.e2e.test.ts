@@ -150,7 +150,8 @@ function routes(): Record<string, Route> {
     '/prerender': speculation('prerender', '/escaped'),
     '/prefetch': speculation('prefetch', '/escaped'),
     '/mailto': html(
-      `<iframe src="mailto:frame@site.test?subject=https"></iframe><a id="mail" href="mailto:link@site.test">mail</a>`,
+      // The rule lets an address holding "https" through: only the host keeps a mail program shut.
+      `<iframe src="mailto:frame@site.test?subject=https"></iframe><a class="mail" href="mailto:link@site.test">mail</a><a class="mail" href="mailto:allowed@site.test?subject=https">mail</a>`,
     ),
     '/loop-a': redirect('/loop-b'),
     '/loop-b': redirect('/loop-a'),
@@ -249,10 +250,11 @@ const rows: readonly Row[] = [
     shownAgain: ['chromium', 'webkitgtk'],
   },
   {
-    name: 'the page puts about:blank in its own place, and comes back',
+    name: 'the page sends itself to about:blank',
     from: '/home',
     attack: () => pageRuns(`location.href = 'about:blank'`),
-    // Chromium's host stops it before it commits; WebKit tells no frame from another there.
+    // Chromium's host stops it before it commits. WebKit's policy decision cannot tell the main
+    // frame's navigation from a frame's, so its shell undoes it once committed.
     shownAgain: ['webkitgtk'],
   },
   {
@@ -289,11 +291,14 @@ const rows: readonly Row[] = [
     attack: () => pageRuns(`location.href = 'file:///etc/hostname'`),
   },
   {
-    name: 'a mailto: frame and a mailto: link start no program',
+    name: 'a mailto: frame and mailto: links start no program',
     from: '/mailto',
     attack: async () => {
       await pause(300);
-      await app.page.trigger(`document.getElementById('mail').click()`);
+      for (const index of [0, 1]) {
+        await app.page.trigger(`document.querySelectorAll('.mail')[${String(index)}].click()`);
+        await pause(300);
+      }
     },
   },
   {
