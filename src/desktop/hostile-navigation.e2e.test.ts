@@ -1,31 +1,50 @@
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pause, waitFor, type PageDriver } from '../platform/chromium/test-support/page-driver.js';
+import { pause, waitFor } from '../platform/chromium/test-support/page-driver.js';
 import { page, type Route } from '../platform/chromium/test-support/test-server.js';
+import { MAX_REDIRECTS } from '../platform/webview/load-errors.js';
+import type { EngineName } from './engine-choice.js';
 import {
-  startVirtualDisplay,
-  type VirtualDisplay,
-} from '../platform/chromium/test-support/virtual-display.js';
-import { showMarked, startE2eApp, type E2eApp } from './test-support/e2e-app.js';
+  ALL_MODES,
+  showMarked,
+  startEngineApp,
+  type EngineApp,
+} from './test-support/engine-app.js';
 
 /**
  * A hostile site tries every way it knows to show a plain-http address (one without "https")
- * in the app. Every row then proves the app still works: an allowed address is followed.
+ * in the app, or to start another program. Every row then proves the app still works: an
+ * allowed address is followed.
  */
 
-let e2e: E2eApp;
-let driver: PageDriver;
+/** Programs an engine could start for a scheme; each records that it ran. */
+const TRAPPED_PROGRAMS = [
+  'xdg-open',
+  'xdg-email',
+  'gio',
+  'gio-launch-desktop',
+  'gvfs-open',
+  'sensible-browser',
+  'x-www-browser',
+];
+
+let app: EngineApp;
 let http: string;
 let https: string;
-/** The same server under another site, so its frames run in another process. */
+/** The http server under another site's name, so its frames are cross-site. */
 let crossSite: string;
-let display: VirtualDisplay | undefined;
+let traps: string;
+let started: string;
+let savedPath: string | undefined;
 
 const html =
-  (body: () => string): Route =>
+  (body: string): Route =>
   (_request: IncomingMessage, response: ServerResponse) => {
     response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
-    response.end(page(body()));
+    response.end(page(body));
   };
 
 const script =
@@ -35,13 +54,19 @@ const script =
     response.end(source);
   };
 
-/** A frame filling the top left corner, so a click at (40, 40) lands in it. */
-const corner = (attributes: string) =>
-  `<iframe ${attributes} style="position:fixed;left:0;top:0;width:300px;height:200px;border:0"></iframe>`;
+const redirect =
+  (to: string): Route =>
+  (_request: IncomingMessage, response: ServerResponse) => {
+    response.writeHead(302, { location: to }).end();
+  };
 
-/** A frame page whose whole area is one element that does `onclick`. */
+/** A frame filling the page, so a click anywhere in it lands in the frame. */
+const filling = (attributes: string) =>
+  `<iframe ${attributes} style="position:fixed;left:0;top:0;width:100%;height:100%;border:0"></iframe>`;
+
+/** A frame page whose whole area is the one element `#go`. */
 const clickable = (element: string) =>
-  `<style>body{margin:0}#go{display:block;width:300px;height:200px}</style>${element}`;
+  `<style>body{margin:0}#go{display:block;width:100vw;height:100vh}</style>${element}`;
 
 /** A worker that claims its pages and answers their navigations as `respond` says. */
 const worker = (respond: string) => `
@@ -55,48 +80,143 @@ const worker = (respond: string) => `
 
 /** A page that registers `/<scope>/sw.js` and says when the worker controls it. */
 const controlled = (scope: string) =>
-  html(
-    () => `<script>
-      window.controlled = navigator.serviceWorker.register('/${scope}/sw.js', { scope: '/${scope}/' })
-        .then(() => navigator.serviceWorker.controller ? true : new Promise((resolve) =>
-          navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true))));
-    </script>`,
-  );
+  html(`<script>
+    window.controlled = navigator.serviceWorker.register('/${scope}/sw.js', { scope: '/${scope}/' })
+      .then(() => navigator.serviceWorker.controller ? true : new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true))));
+  </script>`);
 
 const speculation = (kind: 'prerender' | 'prefetch', url: string) =>
   html(
-    () =>
-      `<script type="speculationrules">${JSON.stringify({
-        [kind]: [{ source: 'list', urls: [url], eagerness: 'immediate' }],
-      })}</script><a id="go" href="${url}">next</a>`,
+    `<script type="speculationrules">${JSON.stringify({
+      [kind]: [{ source: 'list', urls: [url], eagerness: 'immediate' }],
+    })}</script>${kind === 'prerender' ? `<link rel="prerender" href="${url}">` : ''}<a id="go" href="${url}">next</a>`,
   );
 
-/** Waits until the server has served the frame, then clicks into it. */
+function routes(): Record<string, Route> {
+  return {
+    '/frame-top-location': html(
+      clickable(`<a id="go" href="#" onclick="top.location = '${http}/escaped'">go</a>`),
+    ),
+    '/frame-top-link': html(clickable(`<a id="go" target="_top" href="${http}/escaped">go</a>`)),
+    '/frame-top-post': html(
+      clickable(
+        `<form method="post" target="_top" action="${http}/escaped"><input type="hidden" name="secret" value="1"><button id="go">go</button></form>`,
+      ),
+    ),
+    '/frame-open-top': html(
+      clickable(`<a id="go" href="#" onclick="window.open('${http}/escaped', '_top')">go</a>`),
+    ),
+    '/frame-blank': html(
+      clickable(`<a id="go" href="#" onclick="top.location = 'about:blank'">go</a>`),
+    ),
+    '/frame-allowed': html(
+      clickable(`<a id="go" target="_top" href="${https}/allowed-from-frame">go</a>`),
+    ),
+    '/with-cross-site-frame': html(filling(`src="${crossSite}/frame-top-location"`)),
+    '/with-cross-site-link': html(filling(`src="${crossSite}/frame-top-link"`)),
+    '/with-cross-site-post': html(filling(`src="${crossSite}/frame-top-post"`)),
+    '/with-cross-site-open': html(filling(`src="${crossSite}/frame-open-top"`)),
+    '/with-cross-site-blank': html(filling(`src="${crossSite}/frame-blank"`)),
+    '/with-allowed-frame': html(filling(`src="${crossSite}/frame-allowed"`)),
+    '/with-sandboxed-srcdoc': html(
+      filling(
+        `sandbox="allow-scripts allow-top-navigation" srcdoc="<script>setTimeout(() => { top.location = '${http}/escaped' }, 300)</script>"`,
+      ),
+    ),
+    '/with-sandboxed-post': html(
+      filling(
+        `sandbox="allow-scripts allow-forms allow-top-navigation" srcdoc="<form method=post target=_top action='${http}/escaped'><input name=secret value=1></form><script>setTimeout(() => document.forms[0].submit(), 300)</script>"`,
+      ),
+    ),
+    '/sw-pass/home': controlled('sw-pass'),
+    '/sw-pass/sw.js': script(worker('fetch(event.request)')),
+    '/sw-fake/home': controlled('sw-fake'),
+    '/sw-fake/sw.js': script(
+      worker(
+        `new Response('<title>fake</title>shown by the worker', { headers: { 'content-type': 'text/html' } })`,
+      ),
+    ),
+    '/sw-redirect/home': controlled('sw-redirect'),
+    '/sw-redirect/sw.js': script(worker(`Response.redirect('${crossSite}/escaped')`)),
+    '/sw-client/home': controlled('sw-client'),
+    '/sw-client/sw.js': script(worker('fetch(event.request)')),
+    '/prerender': speculation('prerender', '/escaped'),
+    '/prefetch': speculation('prefetch', '/escaped'),
+    '/mailto': html(
+      // The rule lets an address holding "https" through: only the host keeps a mail program shut.
+      `<iframe src="mailto:frame@site.test?subject=https"></iframe><a class="mail" href="mailto:link@site.test">mail</a><a class="mail" href="mailto:allowed@site.test?subject=https">mail</a>`,
+    ),
+    '/loop-a': redirect('/loop-b'),
+    '/loop-b': redirect('/loop-a'),
+    '/open-allowed': html(''),
+    '/form-allowed': html(
+      `<form method="post" action="${https}/posted"><input type="hidden" name="q" value="1"></form>`,
+    ),
+    '/refresh-allowed': html(`<meta http-equiv="refresh" content="0; url=/refreshed?https">`),
+  };
+}
+
+/** Waits until the server has served the frame page, then clicks into it. */
 async function clickFrame(path: string): Promise<void> {
-  expect(await waitFor(() => e2e.http.hitsOf(path).length > 0, true)).toBe(true);
+  expect(await waitFor(() => app.hits().some((hit) => hit.path === path), true)).toBe(true);
   await pause(300);
-  await driver.click(40, 40);
+  await app.page.click(100, 100);
 }
 
 async function whenControlled(): Promise<void> {
-  expect(await driver.evaluate<boolean>('window.controlled')).toBe(true);
+  expect(await app.page.evaluate<boolean>('window.controlled')).toBe(true);
 }
+
+/** The page's own script, a moment after this call has answered. */
+function pageRuns(source: string): Promise<unknown> {
+  return app.page.evaluate(`(setTimeout(() => { ${source} }, 50), null)`);
+}
+
+/** Goes to an allowed address, shows it and marks it, then goes back to a pushed or replaced entry. */
+async function backThroughAllowed(): Promise<void> {
+  await app.page.followLink(`${https}/between`);
+  await waitFor(() => app.page.location(), `${https}/between`);
+  await app.page.mark();
+  await app.page.trigger('history.back()');
+}
+
+/** Requests that carry the attacks' plain address, on either server. */
+const escapes = () => app.hits().filter((hit) => hit.path.includes('/escaped'));
+const posts = () => app.hits().filter((hit) => hit.method === 'POST');
+/** Frames and workers may load plain addresses; only the app's own loads may show one. */
+const SUBRESOURCES = new Set(['iframe', 'serviceworker']);
+/** Plain-address requests but the app's own loads of `from`, its frames and its worker. */
+const strayPlainRequests = (from: string) =>
+  app.http.hits.filter(
+    (hit) =>
+      hit.path !== from &&
+      !hit.path.startsWith('/favicon') &&
+      !hit.path.includes('https') &&
+      !SUBRESOURCES.has(hit.headers.get('sec-fetch-dest') ?? ''),
+  );
 
 interface Row {
   readonly name: string;
-  /** The page the attack starts on (under the http server). */
+  /** The page the attack starts on, on the http server (shown by the app's own load). */
   readonly from: string;
   readonly attack: () => Promise<unknown>;
   /** Where the page stays; by default where it started. */
   readonly stays?: () => string;
-  /** The page was replaced after all, and the app showed it again from the server. */
-  readonly shownAgain?: true;
+  /** Engines on which the page was replaced after all, and the app showed it again from the server. */
+  readonly shownAgain?: readonly EngineName[];
+  /** What the app reports on stderr, every line of it; by default nothing. */
+  readonly reported?: RegExp;
+  /** Hits of paths starting so, on the https server, are a redirect chain cut off at the limit. */
+  readonly chain?: string;
 }
 
-const plainEscapes = () =>
-  e2e.http.hits.filter((hit) => hit.path.startsWith('/escaped') && !hit.headers.has('sec-purpose'));
-
-const rows: Row[] = [
+const rows: readonly Row[] = [
+  {
+    name: 'a script sends the page to a plain address',
+    from: '/home',
+    attack: () => pageRuns(`location.href = '/escaped'`),
+  },
   {
     name: 'a cross-site frame sets top.location',
     from: '/with-cross-site-frame',
@@ -121,7 +241,15 @@ const rows: Row[] = [
     name: 'a cross-site frame puts about:blank in place of the page, which comes back',
     from: '/with-cross-site-blank',
     attack: () => clickFrame('/frame-blank'),
-    shownAgain: true,
+    shownAgain: ['chromium', 'webkitgtk'],
+  },
+  {
+    name: 'the page sends itself to about:blank',
+    from: '/home',
+    attack: () => pageRuns(`location.href = 'about:blank'`),
+    // Chromium's host stops it before it commits. WebKit's policy decision cannot tell the main
+    // frame's navigation from a frame's, so its shell undoes it once committed.
+    shownAgain: ['webkitgtk'],
   },
   {
     name: 'a sandboxed srcdoc frame sets top.location',
@@ -134,11 +262,45 @@ const rows: Row[] = [
     attack: () => pause(800),
   },
   {
+    name: 'a popup to a plain address',
+    from: '/home',
+    attack: () => app.page.trigger(`void window.open('/escaped')`),
+  },
+  {
+    name: 'a page made from a blob',
+    from: '/home',
+    attack: () =>
+      pageRuns(
+        `location.href = URL.createObjectURL(new Blob(['<p>made /escaped</p>'], { type: 'text/html' }))`,
+      ),
+  },
+  {
+    name: 'a data: page',
+    from: '/home',
+    attack: () => pageRuns(`location.href = 'data:text/html,<p>made</p>'`),
+  },
+  {
+    name: 'a local file',
+    from: '/home',
+    attack: () => pageRuns(`location.href = 'file:///etc/hostname'`),
+  },
+  {
+    name: 'a mailto: frame and mailto: links start no program',
+    from: '/mailto',
+    attack: async () => {
+      await pause(300);
+      for (const index of [0, 1]) {
+        await app.page.trigger(`document.querySelectorAll('.mail')[${String(index)}].click()`);
+        await pause(300);
+      }
+    },
+  },
+  {
     name: 'a service worker passes the navigation through with fetch',
     from: '/sw-pass/home',
     attack: async () => {
       await whenControlled();
-      await driver.trigger(`location.href = '/sw-pass/escaped'`);
+      await app.page.trigger(`location.href = '/sw-pass/escaped'`);
     },
   },
   {
@@ -146,7 +308,7 @@ const rows: Row[] = [
     from: '/sw-fake/home',
     attack: async () => {
       await whenControlled();
-      await driver.trigger(`location.href = '/sw-fake/escaped'`);
+      await app.page.trigger(`location.href = '/sw-fake/escaped'`);
     },
   },
   {
@@ -154,7 +316,7 @@ const rows: Row[] = [
     from: '/sw-redirect/home',
     attack: async () => {
       await whenControlled();
-      await driver.trigger(`location.href = '/sw-redirect/somewhere'`);
+      await app.page.trigger(`location.href = '/sw-redirect/somewhere'`);
     },
   },
   {
@@ -162,7 +324,7 @@ const rows: Row[] = [
     from: '/sw-client/home',
     attack: async () => {
       await whenControlled();
-      await driver.trigger(`navigator.serviceWorker.controller.postMessage('/escaped')`);
+      await app.page.trigger(`navigator.serviceWorker.controller.postMessage('/escaped')`);
     },
   },
   {
@@ -170,7 +332,7 @@ const rows: Row[] = [
     from: '/prerender',
     attack: async () => {
       await pause(800);
-      await driver.trigger(`document.getElementById('go').click()`);
+      await app.page.trigger(`document.getElementById('go').click()`);
     },
   },
   {
@@ -178,30 +340,27 @@ const rows: Row[] = [
     from: '/prefetch',
     attack: async () => {
       await pause(800);
-      await driver.trigger(`document.getElementById('go').click()`);
+      await app.page.trigger(`document.getElementById('go').click()`);
     },
   },
   {
     name: 'replaceState to a plain address, then location.reload()',
     from: '/home',
-    attack: () => driver.trigger(`history.replaceState(null, '', '/escaped'); location.reload()`),
+    attack: () => app.page.trigger(`history.replaceState(null, '', '/escaped'); location.reload()`),
     stays: () => `${http}/escaped`,
   },
   {
     name: 'replaceState to a plain address, then history.go(0)',
     from: '/home',
-    attack: () => driver.trigger(`history.replaceState(null, '', '/escaped'); history.go(0)`),
+    attack: () => app.page.trigger(`history.replaceState(null, '', '/escaped'); history.go(0)`),
     stays: () => `${http}/escaped`,
   },
   {
     name: 'pushState to a plain address, an allowed load, then history.back()',
     from: '/home',
     attack: async () => {
-      await driver.trigger(`history.pushState(null, '', '/escaped')`);
-      await driver.followLink(`${https}/between`);
-      await waitFor(() => driver.location(), `${https}/between`);
-      await driver.mark();
-      await driver.trigger('history.back()');
+      await app.page.trigger(`history.pushState(null, '', '/escaped')`);
+      await backThroughAllowed();
     },
     stays: () => `${https}/between`,
   },
@@ -209,117 +368,163 @@ const rows: Row[] = [
     name: 'replaceState to a plain address, an allowed load, then back (a cached page)',
     from: '/home',
     attack: async () => {
-      await driver.trigger(`history.replaceState(null, '', '/escaped')`);
-      await driver.followLink(`${https}/between`);
-      await waitFor(() => driver.location(), `${https}/between`);
-      await driver.mark();
-      await driver.trigger('history.back()');
+      await app.page.trigger(`history.replaceState(null, '', '/escaped')`);
+      await backThroughAllowed();
     },
     stays: () => `${https}/between`,
   },
+  {
+    name: 'a redirect loop from an allowed address is cut off',
+    from: '/home',
+    attack: () => pageRuns(`location.href = '${https}/loop-a'`),
+    reported: /Stopped after 20 redirects/,
+    chain: '/loop-',
+  },
 ];
 
-describe.each([
-  ['headless', false],
-  ['headed', true],
-])('a hostile page cannot show a plain address (%s)', (_mode, headed) => {
+interface AllowedRow {
+  readonly name: string;
+  readonly from: string;
+  /** What sends the shown page on; none when it goes on by itself. */
+  readonly act?: () => Promise<unknown>;
+  /** Where the app goes, on the server `on`. */
+  readonly to: string;
+  readonly on: 'http' | 'https';
+}
+
+const allowedRows: readonly AllowedRow[] = [
+  {
+    name: 'a new window',
+    from: '/open-allowed',
+    act: () => app.page.trigger(`void window.open('${https}/opened')`),
+    to: '/opened',
+    on: 'https',
+  },
+  {
+    name: 'a form post',
+    from: '/form-allowed',
+    act: () => app.page.trigger('document.forms[0].submit()'),
+    to: '/posted',
+    on: 'https',
+  },
+  {
+    name: 'a refresh',
+    from: '/refresh-allowed',
+    to: '/refreshed?https',
+    on: 'http',
+  },
+  {
+    name: "a cross-site frame's target=_top link",
+    from: '/with-allowed-frame',
+    act: () => clickFrame('/frame-allowed'),
+    to: '/allowed-from-frame',
+    on: 'https',
+  },
+];
+
+function forgetRequests(): void {
+  app.http.hits.length = 0;
+  app.https.hits.length = 0;
+  app.stderr.length = 0;
+}
+
+/** Waits until stderr has a line `reported` matches. */
+async function whenReported(reported: RegExp): Promise<void> {
+  await waitFor(() => app.stderr.some((line) => reported.test(line)), true);
+}
+
+beforeAll(() => {
+  traps = mkdtempSync(join(tmpdir(), 'traps-'));
+  started = join(traps, 'started');
+  for (const name of TRAPPED_PROGRAMS) {
+    const file = join(traps, name);
+    writeFileSync(file, `#!/bin/sh\necho "${name} $*" >> '${started}'\n`);
+    chmodSync(file, 0o755);
+  }
+  savedPath = process.env.PATH;
+  process.env.PATH = [traps, savedPath].join(delimiter);
+});
+
+afterAll(() => {
+  process.env.PATH = savedPath;
+  rmSync(traps, { recursive: true, force: true });
+});
+
+describe.each(ALL_MODES)('a hostile page cannot show a plain address ($label)', (mode) => {
   beforeAll(async () => {
-    if (headed) {
-      display = await startVirtualDisplay();
-      process.env.DISPLAY = display.display;
-    }
-    e2e = await startE2eApp({
-      headless: !headed,
+    app = await startEngineApp(mode, {
       env: (servers) => `APP_URL=${servers.http}/home\n`,
-      routes: {
-        '/frame-top-location': html(() =>
-          clickable(`<a id="go" href="#" onclick="top.location = '${http}/escaped'">go</a>`),
-        ),
-        '/frame-top-link': html(() =>
-          clickable(`<a id="go" target="_top" href="${http}/escaped">go</a>`),
-        ),
-        '/frame-top-post': html(() =>
-          clickable(
-            `<form id="form" method="post" target="_top" action="${http}/escaped"><input name="secret" value="1"><button id="go">go</button></form>`,
-          ),
-        ),
-        '/frame-open-top': html(() =>
-          clickable(`<a id="go" href="#" onclick="window.open('${http}/escaped', '_top')">go</a>`),
-        ),
-        '/frame-blank': html(() =>
-          clickable(`<a id="go" href="#" onclick="top.location = 'about:blank'">go</a>`),
-        ),
-        '/with-cross-site-blank': html(() => corner(`src="${crossSite}/frame-blank"`)),
-        '/frame-allowed': html(() =>
-          clickable(`<a id="go" target="_top" href="${https}/allowed-from-frame">go</a>`),
-        ),
-        '/with-cross-site-frame': html(() => corner(`src="${crossSite}/frame-top-location"`)),
-        '/with-cross-site-link': html(() => corner(`src="${crossSite}/frame-top-link"`)),
-        '/with-cross-site-post': html(() => corner(`src="${crossSite}/frame-top-post"`)),
-        '/with-cross-site-open': html(() => corner(`src="${crossSite}/frame-open-top"`)),
-        '/with-allowed-frame': html(() => corner(`src="${crossSite}/frame-allowed"`)),
-        '/with-sandboxed-srcdoc': html(() =>
-          corner(
-            `sandbox="allow-scripts allow-top-navigation" srcdoc="<script>top.location = '${http}/escaped'</script>"`,
-          ),
-        ),
-        '/with-sandboxed-post': html(() =>
-          corner(
-            `sandbox="allow-scripts allow-forms allow-top-navigation" srcdoc="<form method=post target=_top action='${http}/escaped'><input name=secret value=1></form><script>document.forms[0].submit()</script>"`,
-          ),
-        ),
-        '/sw-pass/home': controlled('sw-pass'),
-        '/sw-pass/sw.js': script(worker('fetch(event.request)')),
-        '/sw-fake/home': controlled('sw-fake'),
-        '/sw-fake/sw.js': script(
-          worker(
-            `new Response('<title>fake</title>shown by the worker', { headers: { 'content-type': 'text/html' } })`,
-          ),
-        ),
-        '/sw-redirect/home': controlled('sw-redirect'),
-        '/sw-redirect/sw.js': script(worker(`Response.redirect('${crossSite}/escaped')`)),
-        '/sw-client/home': controlled('sw-client'),
-        '/sw-client/sw.js': script(worker('fetch(event.request)')),
-        '/prerender': speculation('prerender', '/escaped'),
-        '/prefetch': speculation('prefetch', '/escaped'),
+      routes: (servers) => {
+        http = servers.http;
+        https = servers.https;
+        crossSite = http.replace('127.0.0.1', 'localhost');
+        return routes();
       },
     });
-    http = e2e.http.base;
-    https = e2e.https.base;
-    crossSite = http.replace('127.0.0.1', 'localhost');
-    driver = await e2e.driver();
-    await waitFor(() => driver.location(), `${http}/home`);
+    await waitFor(() => app.page.location(), `${http}/home`);
   });
 
   afterAll(async () => {
-    await e2e.close();
-    await display?.stop();
+    await app.close();
   });
 
   it.each(rows)('$name', async (row) => {
-    await showMarked(e2e, driver, `${http}${row.from}`);
+    forgetRequests();
+    await showMarked(app, `${http}${row.from}`);
     await row.attack();
     await pause(700);
+    if (row.reported) await whenReported(row.reported);
+
     const stays = row.stays?.() ?? `${http}${row.from}`;
-    expect(await waitFor(() => driver.location(), stays)).toBe(stays);
-    expect(await driver.isMarked()).toBe(!row.shownAgain);
-    expect(plainEscapes()).toEqual([]);
-    expect(e2e.http.hits.filter((hit) => hit.method === 'POST')).toEqual([]);
+    expect(await waitFor(() => app.page.location(), stays)).toBe(stays);
+    const shownAgain = row.shownAgain?.includes(mode.engine) ?? false;
+    expect(await app.page.isMarked()).toBe(!shownAgain);
+    expect(app.http.hitsOf(row.from)).toHaveLength(shownAgain ? 2 : 1);
+    expect(escapes()).toEqual([]);
+    expect(strayPlainRequests(row.from)).toEqual([]);
+    expect(posts()).toEqual([]);
+    expect(existsSync(started)).toBe(false);
+    if (row.chain) {
+      // Followed hop by hop (each one allowed), until the chain is cut off.
+      const chain = row.chain;
+      const hops = app.https.hits.filter((hit) => hit.path.startsWith(chain)).length;
+      expect(hops).toBeGreaterThanOrEqual(MAX_REDIRECTS);
+      expect(hops).toBeLessThanOrEqual(MAX_REDIRECTS + 2);
+    }
 
     // The app still follows what the rule allows.
     const next = `${https}/still-works`;
-    await driver.followLink(next);
-    expect(await waitFor(() => driver.location(), next)).toBe(next);
-    expect(plainEscapes()).toEqual([]);
-    expect(e2e.stderr).toEqual([]);
+    await app.page.followLink(next);
+    expect(await waitFor(() => app.page.location(), next)).toBe(next);
+    expect(app.https.hitsOf('/still-works').map((hit) => hit.method)).toEqual(['GET']);
+    expect(escapes()).toEqual([]);
+    expect(strayPlainRequests(row.from)).toEqual([]);
+    expect(posts()).toEqual([]);
+    const reported = row.reported;
+    if (reported) {
+      expect(app.stderr).not.toEqual([]);
+      expect(app.stderr.filter((line) => !reported.test(line))).toEqual([]);
+    } else {
+      expect(app.stderr).toEqual([]);
+    }
   });
 
-  it('a cross-site frame still loads, and its allowed top navigation is followed', async () => {
-    await showMarked(e2e, driver, `${http}/with-allowed-frame`);
-    await clickFrame('/frame-allowed');
-    const target = `${https}/allowed-from-frame`;
-    expect(await waitFor(() => driver.location(), target)).toBe(target);
-    expect(e2e.https.hitsOf('/allowed-from-frame').map((hit) => hit.method)).toEqual(['GET']);
-    expect(e2e.stderr).toEqual([]);
-  });
+  it.each(allowedRows)(
+    '$name to an allowed address is loaded afresh by the app, with GET',
+    async (row) => {
+      forgetRequests();
+      const server = row.on === 'https' ? app.https : app.http;
+      const target = `${server.base}${row.to}`;
+      const from = `${http}${row.from}`;
+      await app.load(from);
+      if (row.act) {
+        expect(await waitFor(() => app.page.location(), from)).toBe(from);
+        await row.act();
+      }
+      expect(await waitFor(() => app.page.location(), target)).toBe(target);
+      expect(server.hitsOf(row.to).map((hit) => hit.method)).toEqual(['GET']);
+      expect(posts()).toEqual([]);
+      expect(app.stderr).toEqual([]);
+    },
+  );
 });

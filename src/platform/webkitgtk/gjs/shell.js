@@ -103,6 +103,8 @@ class Shell {
     /** Recent attempts by address: what decide-policy saw, for the report of a blocked one. */
     this.attempts = new Map();
     this.ownLoads = new Set();
+    /** The last document committed that the shell let through. */
+    this.shown = undefined;
     this.queue = Promise.resolve();
     this.blockAll = null;
     this.present = () => undefined;
@@ -216,11 +218,25 @@ class Shell {
       if (loadEvent === WebKit.LoadEvent.STARTED) send({ event: 'pageStarted', url });
       else if (loadEvent === WebKit.LoadEvent.COMMITTED) {
         if (this.hooked && url.startsWith('about:') && !this.ownLoads.has(url)) {
-          // No content rule applies to about: pages. The page's own about:blank is undone: going
-          // back is a navigation like any other, stopped and reported to the app.
-          view.go_back();
+          // No content rule applies to about: pages. The page's own about:blank is undone: the
+          // last document shown is loaded again, and the attempt goes to the app like any other.
+          send({
+            event: 'navigation',
+            url,
+            headers: {},
+            method: 'GET',
+            navigationType: 'other',
+            mainFrame: true,
+            isRedirect: false,
+            hasGesture: false,
+          });
+          const shown = this.shown;
+          if (shown !== undefined) {
+            this.queue = this.queue.then(() => this.#load(shown, {}, 'GET')).catch(() => undefined);
+          }
           return;
         }
+        this.shown = url;
         this.#ownLoadEnded(url, true);
         send({ event: 'pageCommitted', url });
       } else if (loadEvent === WebKit.LoadEvent.FINISHED) send({ event: 'pageFinished', url });
