@@ -102,7 +102,7 @@ async function benchNavigation(server: TestServer): Promise<void> {
   const start = `${server.base}/nav-start`;
   writeFileSync(join(assets, '.env'), `APP_URL=${start}\n`);
   const dataDir = tmp('bench-data-');
-  const app = runDesktopApp({
+  const app = await runDesktopApp({
     appRoot,
     assetsDir: assets,
     launch: () => launchChromium({ appRoot, dataDir, headless: true }),

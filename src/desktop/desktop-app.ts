@@ -31,8 +31,8 @@ export interface LaunchedEngine<H extends EngineHost> {
 export interface DesktopAppOptions<H extends EngineHost> {
   /** The installed app's folder (holding package.json and assets/). */
   readonly appRoot: string;
-  /** Starts the engine (or hands over the one started already); may throw a `StartUpError`. */
-  readonly launch: () => LaunchedEngine<H>;
+  /** Starts the engine (or hands over the one started already); may fail with a `StartUpError`. */
+  readonly launch: () => Promise<LaunchedEngine<H>>;
   readonly registerPlatformComponents: () => void;
   readonly main: () => Promise<void>;
   readonly assetsDir?: string;
@@ -87,14 +87,14 @@ function reportUnhandledRejections(): void {
  * The desktop start-up on any engine: the engine, the toolkit and components, then the app's
  * own launch. Every failure ends in one message; every end is bounded by the engine's limits.
  */
-export function runDesktopApp<H extends EngineHost>(
+export async function runDesktopApp<H extends EngineHost>(
   options: DesktopAppOptions<H>,
-): RunningDesktopApp<H> {
+): Promise<RunningDesktopApp<H>> {
   const exit = options.exit ?? ((status: number) => process.exit(status));
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
   let launched: LaunchedEngine<H>;
   try {
-    launched = options.launch();
+    launched = await options.launch();
   } catch (error) {
     if (error instanceof StartUpError) {
       stderr(error.message);

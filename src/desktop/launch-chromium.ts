@@ -1,5 +1,5 @@
 import { ChromiumBrowser } from '../platform/chromium/chromium-browser.js';
-import { ChromiumHost } from '../platform/chromium/chromium-host.js';
+import type { ChromiumHost } from '../platform/chromium/chromium-host.js';
 import { findChromium } from '../platform/chromium/find-chromium.js';
 import { browserFolders } from '../platform/chromium/launch-browser.js';
 import type { LaunchedEngine } from './desktop-app.js';
@@ -19,7 +19,9 @@ const chromiumFolders = (dataDir: string) => ({
 });
 
 /** Chromium with the app's window, started at once so it comes up while the app loads. */
-export function launchChromium(options: LaunchOptions): LaunchedEngine<ChromiumHost> {
+export async function launchChromium(
+  options: LaunchOptions,
+): Promise<LaunchedEngine<ChromiumHost>> {
   const headless = options.headless ?? false;
   if (!headless) requireDisplay(options.env ?? process.env);
   let executable: string;
@@ -46,6 +48,8 @@ export function launchChromium(options: LaunchOptions): LaunchedEngine<ChromiumH
     removeMade(folder);
     throw dataFolderFailure(folder.path, error);
   }
+  // Loaded while the browser starts.
+  const { ChromiumHost } = await import('../platform/chromium/chromium-host.js');
   return {
     host: new ChromiumHost(browser, settings.windowSize, options.limits?.startLoadMs),
     dataDir: folder.path,

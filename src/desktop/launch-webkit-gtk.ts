@@ -1,5 +1,5 @@
 import { reportUncaughtError } from '../platform/toolkit/errors.js';
-import { WebKitGtkHost } from '../platform/webkitgtk/webkit-gtk-host.js';
+import type { WebKitGtkHost } from '../platform/webkitgtk/webkit-gtk-host.js';
 import {
   findGjs,
   GjsMissingError,
@@ -23,7 +23,9 @@ const webKitFolders = (dataDir: string) => ({
 });
 
 /** The WebKitGTK shell with the app's window; WebKit has no headless mode. */
-export function launchWebKitGtk(options: LaunchOptions): LaunchedEngine<WebKitGtkHost> {
+export async function launchWebKitGtk(
+  options: LaunchOptions,
+): Promise<LaunchedEngine<WebKitGtkHost>> {
   const env = options.env ?? process.env;
   requireDisplay(env);
   let executable: string;
@@ -53,6 +55,8 @@ export function launchWebKitGtk(options: LaunchOptions): LaunchedEngine<WebKitGt
     removeMade(folder);
     throw dataFolderFailure(folder.path, error);
   }
+  // Loaded while the shell starts.
+  const { WebKitGtkHost } = await import('../platform/webkitgtk/webkit-gtk-host.js');
   return {
     host: new WebKitGtkHost(shell, settings.windowSize, options.limits?.startLoadMs),
     dataDir: folder.path,

@@ -20,7 +20,7 @@ import {
  */
 export async function claimDataFolder<T>(
   options: Pick<LaunchOptions, 'appRoot' | 'dataDir'>,
-  prepare: (dataDir: string, lock: InstanceLock) => T,
+  prepare: (dataDir: string, lock: InstanceLock) => T | Promise<T>,
 ): Promise<{ readonly lock: InstanceLock; readonly prepared: T }> {
   let lock: InstanceLock | undefined;
   let folder: DataFolder | undefined;
@@ -35,7 +35,7 @@ export async function claimDataFolder<T>(
       process.exit(0);
     }
     lock = claim.lock;
-    return { lock, prepared: prepare(folder.path, lock) };
+    return { lock, prepared: await prepare(folder.path, lock) };
   } catch (error) {
     lock?.release();
     removeMade(folder);

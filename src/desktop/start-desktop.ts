@@ -3,7 +3,9 @@ import type { LaunchedEngine, RunningDesktopApp } from './desktop-app.js';
 import { claimDataFolder, stopOnSignals } from './one-instance.js';
 import type { LaunchOptions } from './prepare.js';
 
-export type EngineLauncher<H extends EngineHost> = (options: LaunchOptions) => LaunchedEngine<H>;
+export type EngineLauncher<H extends EngineHost> = (
+  options: LaunchOptions,
+) => Promise<LaunchedEngine<H>>;
 
 /**
  * The desktop start-up as a process runs it. A start while another instance runs on the same
@@ -20,9 +22,9 @@ export async function startDesktop<H extends EngineHost>(
   );
   const { runDesktopApp } = await import('./desktop-app.js');
   const { main, registerPlatformComponents } = await import('../app/launch.js');
-  const app = runDesktopApp({
+  const app = await runDesktopApp({
     ...options,
-    launch: () => launched,
+    launch: () => Promise.resolve(launched),
     registerPlatformComponents,
     main,
   });

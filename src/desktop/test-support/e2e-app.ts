@@ -44,7 +44,7 @@ export async function startE2eApp(options: E2eOptions = {}) {
   const stderr: string[] = [];
   const exits: number[] = [];
   const appRoot = findAppRoot(import.meta.url);
-  const app = runDesktopApp({
+  const app = await runDesktopApp({
     appRoot,
     assetsDir,
     launch: () =>

@@ -53,7 +53,7 @@ export async function startWebKitApp(options: WebKitAppOptions) {
   const stderr: string[] = [];
   const exits: number[] = [];
   const appRoot = findAppRoot(import.meta.url);
-  const app = runDesktopApp({
+  const app = await runDesktopApp({
     appRoot,
     assetsDir,
     launch: () =>
