@@ -118,6 +118,8 @@ class Shell {
     /** Where an own load was redirected, by its address: a blocked hop fails with the address it left. */
     this.redirects = new Map();
     this.ownLoads = new Set();
+    /** The address of the last document the app let in. */
+    this.shown = null;
     this.queue = Promise.resolve();
     this.blockAll = null;
     this.present = () => undefined;
@@ -234,11 +236,15 @@ class Shell {
       if (loadEvent === WebKit.LoadEvent.STARTED) send({ event: 'pageStarted', url });
       else if (loadEvent === WebKit.LoadEvent.COMMITTED) {
         if (this.hooked && url.startsWith('about:') && !this.ownLoads.has(url)) {
-          // No content rule applies to about: pages. The page's own about:blank is undone: going
-          // back is a navigation like any other, stopped and reported to the app.
-          view.go_back();
+          // No content rule applies to about: pages, so the page's own one is in before it can be
+          // stopped: it is reported like any other, and the page the app showed is put back.
+          this.#reportNavigation(url, this.attempts.get(url), false);
+          this.attempts.delete(url);
+          const shown = this.shown;
+          if (shown !== null) this.queue = this.queue.then(() => this.#load(shown, {}, 'GET'));
           return;
         }
+        this.shown = url;
         this.redirects.clear();
         this.#ownLoadEnded(url, true);
         send({ event: 'pageCommitted', url });
@@ -251,22 +257,26 @@ class Shell {
       if (error.code === CONTENT_BLOCKED && this.hooked) {
         // Only the main frame's documents are blocked: this was the page's own navigation, or
         // where a server sent an own load.
-        const seen = hop ?? this.attempts.get(url);
+        this.#reportNavigation(hop?.url ?? url, hop ?? this.attempts.get(url), true);
         this.attempts.delete(url);
-        send({
-          event: 'navigation',
-          url: hop?.url ?? url,
-          headers: seen?.headers ?? {},
-          method: seen?.method ?? 'GET',
-          navigationType: seen?.navigationType ?? 'other',
-          mainFrame: true,
-          isRedirect: seen?.isRedirect ?? true,
-          hasGesture: seen?.hasGesture ?? false,
-        });
         return true;
       }
       send({ event: 'pageError', url, description: error.message });
       return false;
+    });
+  }
+
+  /** A main-frame navigation of the page, with what decide-policy saw of it (if it was seen). */
+  #reportNavigation(url, seen, unseenIsRedirect) {
+    send({
+      event: 'navigation',
+      url,
+      headers: seen?.headers ?? {},
+      method: seen?.method ?? 'GET',
+      navigationType: seen?.navigationType ?? 'other',
+      mainFrame: true,
+      isRedirect: seen?.isRedirect ?? unseenIsRedirect,
+      hasGesture: seen?.hasGesture ?? false,
     });
   }
 
