@@ -104,6 +104,14 @@ describe.each(ENGINE_MODES)('navigations the page starts, in $label', (mode) => 
       app.page.followLink(url(), attributes);
   const script = (source: () => string) => () => app.page.trigger(source());
 
+  interface Difference {
+    /** The requests the servers see instead. */
+    readonly hits?: readonly string[];
+    /** A dropped navigation's document got in all the same, and the page was put back afresh. */
+    readonly putBack?: boolean;
+    readonly why: string;
+  }
+
   interface Row {
     readonly name: string;
     readonly from?: () => string;
@@ -113,10 +121,8 @@ describe.each(ENGINE_MODES)('navigations the page starts, in $label', (mode) => 
     /** Requests the servers must have seen, as "METHOD path". */
     readonly hits: readonly string[];
     readonly settleMs?: number;
-    /** Where an engine truly differs (not in the rule): the requests it sends instead, and why. */
-    readonly differs?: Partial<
-      Record<EngineName, { readonly hits: readonly string[]; readonly why: string }>
-    >;
+    /** Where an engine truly differs (not in the rule): what it does instead, and why. */
+    readonly differs?: Partial<Record<EngineName, Difference>>;
   }
 
   const rows: Row[] = [
@@ -152,6 +158,18 @@ describe.each(ENGINE_MODES)('navigations the page starts, in $label', (mode) => 
       trigger: link(() => 'about:blank#https'),
       loads: () => 'about:blank#https',
       hits: [],
+    },
+    {
+      name: 'about: alone is dropped',
+      trigger: link(() => 'about:blank'),
+      hits: [],
+      differs: {
+        webkitgtk: {
+          hits: ['GET /start'],
+          putBack: true,
+          why: 'no content rule applies to about:, so the document is in before the shell sees it; the shell puts the shown page back',
+        },
+      },
     },
     {
       name: 'a GET form is loaded with its query',
@@ -281,7 +299,7 @@ describe.each(ENGINE_MODES)('navigations the page starts, in $label', (mode) => 
       // A load the app started (a download's) may still be under way, shown as ''.
       const kept = row.from?.() ?? start;
       expect(await waitFor(() => app.page.location(), kept)).toBe(kept);
-      expect(await app.page.isMarked()).toBe(true);
+      expect(await app.page.isMarked()).toBe(!row.differs?.[mode.engine]?.putBack);
     }
     await pause(200);
     const hits = row.differs?.[mode.engine]?.hits ?? row.hits;
