@@ -54,6 +54,8 @@ export interface TestPage {
   /** A value kept with the document: it survives only while the document is not replaced. */
   mark(): Promise<void>;
   isMarked(): Promise<boolean>;
+  /** How many windows of pages the engine has open (targets on Chromium, shown X windows on WebKit). */
+  windows(): Promise<number>;
 }
 
 export interface EngineAppOptions {
@@ -130,6 +132,10 @@ async function startOnChromium(mode: EngineMode, options: EngineAppOptions): Pro
     location: async () => (await ready).location(),
     mark: async () => (await ready).mark(),
     isMarked: async () => (await ready).isMarked(),
+    windows: async () => {
+      const { targetInfos } = await (await ready).page.browser.send('Target.getTargets');
+      return targetInfos.filter((target) => target.type === 'page').length;
+    },
   };
   return {
     mode,
@@ -280,19 +286,28 @@ class WebKitTestPage implements TestPage {
     return (await this.driver.evaluate<number | null>('window.__alive ?? null')) === 42;
   }
 
+  windows(): Promise<number> {
+    return Promise.resolve(this.#shownWindows().length);
+  }
+
   /** The shell's window, found by its process: its title is the page's. */
   async #window(): Promise<string> {
-    const pid = String(this.shellPid() ?? 0);
     for (let tries = 0; tries < 20; tries++) {
-      try {
-        const found = this.#xdotool('search', '--onlyvisible', '--pid', pid).split('\n')[0];
-        if (found) return found;
-      } catch {
-        // xdotool fails while no window matches
-      }
+      const [found] = this.#shownWindows();
+      if (found) return found;
       await pause(100);
     }
-    throw new Error(`no window of the shell (pid ${pid})`);
+    throw new Error(`no window of the shell (pid ${String(this.shellPid())})`);
+  }
+
+  #shownWindows(): string[] {
+    try {
+      const pid = String(this.shellPid() ?? 0);
+      return this.#xdotool('search', '--onlyvisible', '--pid', pid).split('\n').filter(Boolean);
+    } catch {
+      // xdotool fails while no window matches
+      return [];
+    }
   }
 
   #xdotool(...args: string[]): string {

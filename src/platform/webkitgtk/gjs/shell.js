@@ -74,6 +74,25 @@ function topFrameRules(ownUrl) {
   return JSON.stringify(rules);
 }
 
+function setFeature(settings, identifier, enabled) {
+  const features = WebKit.Settings.get_all_features();
+  for (let i = 0; i < features.get_length(); i++) {
+    const feature = features.get(i);
+    if (feature.get_identifier() === identifier) {
+      settings.set_feature_enabled(feature, enabled);
+      return;
+    }
+  }
+  throw new Error(`WebKit has no feature ${identifier}`);
+}
+
+/** Keeps the latest `MAX_ATTEMPTS` entries. */
+function remember(map, key, value) {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > MAX_ATTEMPTS) map.delete(map.keys().next().value);
+}
+
 /** What the page attempted, as the app is told of it. */
 function attemptOf(action) {
   const request = action.get_request();
@@ -102,9 +121,11 @@ class Shell {
     this.filterCount = 0;
     /** Recent attempts by address: what decide-policy saw, for the report of a blocked one. */
     this.attempts = new Map();
+    /** Where an own load was redirected, by its address: a blocked hop fails with the address it left. */
+    this.redirects = new Map();
     this.ownLoads = new Set();
-    /** The last document committed that the shell let through. */
-    this.shown = undefined;
+    /** The address of the last document the app let in. */
+    this.shown = null;
     this.queue = Promise.resolve();
     this.blockAll = null;
     this.present = () => undefined;
@@ -148,6 +169,9 @@ class Shell {
     settings.enable_page_cache = false;
     settings.enable_back_forward_navigation_gestures = false;
     settings.javascript_can_open_windows_automatically = false;
+    // A link's download attribute would make its request a download, which no content rule
+    // stops: without it the link is a navigation like any other, stopped before it is sent.
+    setFeature(settings, 'DownloadAttribute', false);
     this.window = new Gtk.ApplicationWindow({
       application: app,
       title: options.title ?? '',
@@ -218,49 +242,48 @@ class Shell {
       if (loadEvent === WebKit.LoadEvent.STARTED) send({ event: 'pageStarted', url });
       else if (loadEvent === WebKit.LoadEvent.COMMITTED) {
         if (this.hooked && url.startsWith('about:') && !this.ownLoads.has(url)) {
-          // No content rule applies to about: pages. The page's own about:blank is undone: the
-          // last document shown is loaded again, and the attempt goes to the app like any other.
-          send({
-            event: 'navigation',
-            url,
-            headers: {},
-            method: 'GET',
-            navigationType: 'other',
-            mainFrame: true,
-            isRedirect: false,
-            hasGesture: false,
-          });
+          // No content rule applies to about: pages, so the page's own one is in before it can be
+          // stopped: it is reported like any other, and the page the app showed is put back.
+          this.#reportNavigation(url, this.attempts.get(url), false);
+          this.attempts.delete(url);
           const shown = this.shown;
-          if (shown !== undefined) {
+          if (shown !== null)
             this.queue = this.queue.then(() => this.#load(shown, {}, 'GET')).catch(() => undefined);
-          }
           return;
         }
         this.shown = url;
+        this.redirects.clear();
         this.#ownLoadEnded(url, true);
         send({ event: 'pageCommitted', url });
       } else if (loadEvent === WebKit.LoadEvent.FINISHED) send({ event: 'pageFinished', url });
     });
     view.connect('load-failed', (_view, _loadEvent, url, error) => {
+      const hop = this.redirects.get(url);
+      this.redirects.delete(url);
       this.#ownLoadEnded(url, false);
       if (error.code === CONTENT_BLOCKED && this.hooked) {
-        // Only the main frame's documents are blocked: this was the page's own navigation.
-        const seen = this.attempts.get(url);
+        // Only the main frame's documents are blocked: this was the page's own navigation, or
+        // where a server sent an own load.
+        this.#reportNavigation(hop?.url ?? url, hop ?? this.attempts.get(url), true);
         this.attempts.delete(url);
-        send({
-          event: 'navigation',
-          url,
-          headers: seen?.headers ?? {},
-          method: seen?.method ?? 'GET',
-          navigationType: seen?.navigationType ?? 'other',
-          mainFrame: true,
-          isRedirect: seen?.isRedirect ?? true,
-          hasGesture: seen?.hasGesture ?? false,
-        });
         return true;
       }
       send({ event: 'pageError', url, description: error.message });
       return false;
+    });
+  }
+
+  /** A main-frame navigation of the page, with what decide-policy saw of it (if it was seen). */
+  #reportNavigation(url, seen, unseenIsRedirect) {
+    send({
+      event: 'navigation',
+      url,
+      headers: seen?.headers ?? {},
+      method: seen?.method ?? 'GET',
+      navigationType: seen?.navigationType ?? 'other',
+      mainFrame: true,
+      isRedirect: seen?.isRedirect ?? unseenIsRedirect,
+      hasGesture: seen?.hasGesture ?? false,
     });
   }
 
@@ -342,10 +365,11 @@ class Shell {
     // Which frame navigates is not known here; the top-frame content rule stops the main
     // frame's, and load-failed reports them with what was seen now.
     if (this.hooked && !this.ownLoads.has(url)) {
-      this.attempts.delete(url);
-      this.attempts.set(url, attempt);
-      if (this.attempts.size > MAX_ATTEMPTS)
-        this.attempts.delete(this.attempts.keys().next().value);
+      remember(this.attempts, url, attempt);
+      // Only an own load gets past the rule to be redirected (the latest one: it replaced any
+      // before); its blocked hop fails under the own load's address.
+      const own = [...this.ownLoads].pop();
+      if (attempt.isRedirect && own !== undefined) remember(this.redirects, own, attempt);
     }
     decision.use();
     return true;
