@@ -24,6 +24,8 @@ export interface WebKitGtkDesktopOptions {
   readonly dataDir?: string;
   /** Tests only: accept their servers' self-signed certificates. */
   readonly ignoreCertificateErrors?: boolean;
+  /** Tests only: a camera and a microphone that exist, so a refusal is not a missing device. */
+  readonly fakeCaptureDevices?: boolean;
   /** The shell's environment; by default this process's. */
   readonly env?: NodeJS.ProcessEnv;
   readonly exit?: (status: number) => void;
@@ -67,6 +69,7 @@ function prepare(options: WebKitGtkDesktopOptions): Prepared {
     windowSize: settings.windowSize,
     title: settings.displayName,
     ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
+    fakeCaptureDevices: options.fakeCaptureDevices ?? false,
     env,
     onScriptError: (error) => {
       reportUncaughtError(error);

@@ -43,6 +43,8 @@ export interface WebKitShellOptions {
   readonly gjs?: string;
   /** Tests only: accept their servers' self-signed certificates. */
   readonly ignoreCertificateErrors?: boolean;
+  /** Tests only: a camera and a microphone that exist, so a refusal is not a missing device. */
+  readonly fakeCaptureDevices?: boolean;
   readonly env?: NodeJS.ProcessEnv;
   /** Told of each failure of the shell's own script (gjs writes them to its stderr). */
   readonly onScriptError?: (error: ShellScriptError) => void;
@@ -101,6 +103,7 @@ export class WebKitShell {
       height: options.windowSize.height,
       title: options.title ?? '',
       ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
+      fakeCaptureDevices: options.fakeCaptureDevices ?? false,
     });
     const child = spawn(options.gjs ?? findGjs(), ['-m', shellProgramPath(), launch], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

@@ -140,6 +140,9 @@ class Shell {
     settings.enable_page_cache = false;
     settings.enable_back_forward_navigation_gestures = false;
     settings.javascript_can_open_windows_automatically = false;
+    // Tests only: WebKit's own stand-in camera and microphone, so a capture request is asked
+    // for (and refused) instead of failing for want of a device.
+    if (options.fakeCaptureDevices) settings.enable_mock_capture_devices = true;
     this.window = new Gtk.ApplicationWindow({
       application: app,
       title: options.title ?? '',
