@@ -65,10 +65,14 @@ export interface EngineAppOptions {
   readonly dataDir?: string;
   /** The servers' ports, to serve the same origins as an earlier run. */
   readonly ports?: { readonly http: number; readonly https: number };
+  /** A camera and a microphone that exist, so a refusal is not a missing device. */
+  readonly fakeCaptureDevices?: boolean;
 }
 
 export interface EngineApp {
   readonly mode: EngineMode;
+  /** The X display the app's window is on; none when headless. */
+  readonly display?: string;
   readonly http: TestServer;
   readonly https: TestServer;
   readonly dataDir: string;
@@ -80,6 +84,8 @@ export interface EngineApp {
   readonly page: TestPage;
   /** Every request both servers saw, favicons aside. */
   hits(): Hit[];
+  /** Told each time the engine hands the system back action to the app. */
+  onBack(listener: () => void): { dispose(): void };
   /** Shows `url` as the app's own load (not the page's). */
   load(url: string): Promise<void>;
   /** Ends the app and its servers and display; the data folder goes unless kept. */
@@ -110,6 +116,7 @@ async function startOnChromium(mode: EngineMode, options: EngineAppOptions): Pro
     headless: !mode.headed,
     ...(options.dataDir !== undefined && { dataDir: options.dataDir }),
     ...(options.ports && { ports: options.ports }),
+    ...(options.fakeCaptureDevices && { fakeCaptureDevices: true }),
   });
   Object.assign(
     table,
@@ -127,6 +134,7 @@ async function startOnChromium(mode: EngineMode, options: EngineAppOptions): Pro
   };
   return {
     mode,
+    ...(display && { display: display.display }),
     http: e2e.http,
     https: e2e.https,
     dataDir: e2e.dataDir,
@@ -135,6 +143,10 @@ async function startOnChromium(mode: EngineMode, options: EngineAppOptions): Pro
     exited: e2e.app.exited,
     page,
     hits: e2e.hits,
+    onBack: (listener) =>
+      driver.page.onReport((report) => {
+        if (report.kind === 'back') listener();
+      }),
     load: e2e.load,
     close: async (keep) => {
       await e2e.close(keep);
@@ -150,10 +162,12 @@ async function startOnWebKit(mode: EngineMode, options: EngineAppOptions): Promi
     routes: typeof routes === 'function' ? routes : () => routes ?? {},
     ...(options.dataDir !== undefined && { dataDir: options.dataDir }),
     ...(options.ports && { ports: options.ports }),
+    ...(options.fakeCaptureDevices && { fakeCaptureDevices: true }),
   });
   const page = new WebKitTestPage(app.driver, app.display.display, () => app.shell.pid);
   return {
     mode,
+    display: app.display.display,
     http: app.http,
     https: app.https,
     dataDir: app.dataDir,
@@ -162,6 +176,10 @@ async function startOnWebKit(mode: EngineMode, options: EngineAppOptions): Promi
     exited: app.app.exited,
     page,
     hits: app.hits,
+    onBack: (listener) =>
+      app.shell.onEvent((event) => {
+        if (event.event === 'back') listener();
+      }),
     load: async (url) => {
       const webView = app.app.host.webView;
       if (!webView) throw new Error('The app has made no web view yet');
