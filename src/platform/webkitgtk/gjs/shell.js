@@ -287,6 +287,18 @@ class Shell {
       }),
     );
     this.window.add_controller(back);
+    // GTK's own interactive debugger opens on these keys in any GTK window: it is not the user's.
+    const debuggerKeys = new Gtk.ShortcutController({ scope: Gtk.ShortcutScope.GLOBAL });
+    debuggerKeys.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
+    debuggerKeys.add_shortcut(
+      new Gtk.Shortcut({
+        trigger: Gtk.ShortcutTrigger.parse_string(
+          '<Control><Shift>i|<Control><Shift>I|<Control><Shift>d|<Control><Shift>D',
+        ),
+        action: Gtk.CallbackAction.new(() => true),
+      }),
+    );
+    this.window.add_controller(debuggerKeys);
     const backButton = new Gtk.GestureClick({ button: 8 });
     backButton.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
     backButton.connect('pressed', (gesture) => {
