@@ -120,7 +120,7 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('in a real window on $label', (mode:
   });
 
   it('a page alert shows and, once answered, the app goes on', async () => {
-    const before = screenshot(app);
+    const before = await screenshot(app);
     await app.page.evaluate(`(setTimeout(() => alert('hello'), 50), null)`);
     expect(await untilScreenChanges(app, before)).toBeGreaterThan(NOTHING_APPEARED);
     await user(app, 'key', 'Return');

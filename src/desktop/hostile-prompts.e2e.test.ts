@@ -239,7 +239,7 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
     it.each(PROMPTS)(
       '$name: the page is refused, nothing appears, nothing is written',
       async (row) => {
-        const before = screenshot(app);
+        const before = await screenshot(app);
         const pdfs = writtenPdfs();
         expect(await app.page.evaluate(row.expression)).toBe(
           row.engines?.[mode.engine]?.told ?? row.told,
@@ -251,7 +251,7 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
     );
 
     it('the screen check sees a dialog when one opens (a page alert)', async () => {
-      const before = screenshot(app);
+      const before = await screenshot(app);
       await app.page.evaluate(`(setTimeout(() => alert('shown'), 50), null)`);
       expect(await untilScreenChanges(app, before)).toBeGreaterThan(NOTHING_APPEARED);
       await user(app, 'key', 'Return');
@@ -271,7 +271,7 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
     ])('%s opens nothing', async (keys) => {
       const windows = shownWindows(app).length;
       const shown = await app.page.location();
-      const before = screenshot(app);
+      const before = await screenshot(app);
       await user(app, 'key', keys);
       expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
       expect(shownWindows(app)).toHaveLength(windows);
@@ -304,7 +304,7 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
         String(point.x),
         String(point.y),
       );
-      const before = screenshot(app);
+      const before = await screenshot(app);
       await user(app, 'click', '3');
       if (editingMenu) {
         expect(await untilScreenChanges(app, before)).toBeGreaterThan(NOTHING_APPEARED);
@@ -373,7 +373,7 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
         String(point.x),
         String(point.y),
       );
-      const before = screenshot(app);
+      const before = await screenshot(app);
       await user(app, ...input);
       expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
       expect(shownWindows(app)).toHaveLength(windows);

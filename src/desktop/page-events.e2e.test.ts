@@ -114,7 +114,7 @@ describe.each(ENGINE_MODES)('page events on $label', (mode: EngineMode) => {
 
   /** Runs `act`; where there is a screen, nothing may appear on it meanwhile. */
   async function nothingAppearsWhile(act: () => Promise<void>): Promise<void> {
-    const before = app.display === undefined ? undefined : screenshot(app);
+    const before = app.display === undefined ? undefined : await screenshot(app);
     await act();
     if (before !== undefined)
       expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);

@@ -23,11 +23,28 @@ export function onDisplay(app: EngineApp, command: string, ...args: string[]): s
   });
 }
 
-/** What the user sees: the whole screen, with any dialog, chooser, bubble or menu on it. */
-export function screenshot(app: EngineApp): string {
+function shoot(app: EngineApp): string {
   const file = join(tmpdir(), `screen-${process.pid}-${++shots}.png`);
   onDisplay(app, 'import', '-window', 'root', file);
   return file;
+}
+
+/**
+ * What the user sees: the whole screen, with any dialog, chooser, bubble or menu on it, once it
+ * has stopped changing (a page just shown may still be painting).
+ */
+export async function screenshot(app: EngineApp): Promise<string> {
+  let last = shoot(app);
+  for (let tries = 0; tries < 10; tries++) {
+    await pause(150);
+    const now = shoot(app);
+    const changed = pixelsChanged(last, now);
+    rmSync(last, { force: true });
+    last = now;
+    // A blinking caret changes a few pixels; a page still painting, thousands.
+    if (changed < 1000) break;
+  }
+  return last;
 }
 
 /** How many pixels differ between two screenshots. */
@@ -51,7 +68,7 @@ function pixelsChanged(before: string, after: string): number {
  */
 export async function screenChangedSince(app: EngineApp, before: string): Promise<number> {
   await pause(700);
-  const after = screenshot(app);
+  const after = shoot(app);
   try {
     return pixelsChanged(before, after);
   } finally {
@@ -65,7 +82,7 @@ export async function untilScreenChanges(app: EngineApp, before: string): Promis
   let changed = 0;
   for (let tries = 0; tries < 50 && changed <= NOTHING_APPEARED; tries++) {
     await pause(100);
-    const now = screenshot(app);
+    const now = shoot(app);
     try {
       changed = pixelsChanged(before, now);
     } finally {
