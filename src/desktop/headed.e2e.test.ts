@@ -138,26 +138,20 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('in a real window on $label', (mode:
     expect(await waitFor(() => app.page.evaluate<number>('outerWidth'), width)).toBe(width);
   }
 
-  it.skipIf(mode.engine === 'webkitgtk')(
-    // WebKitGTK lays a page out at the window's width and has no touch emulation.
-    'a page sees a touch screen and, without a viewport of its own, a wide layout zoomed to fit',
-    async () => {
-      await resize(480, 800);
-      const seen = await app.page.evaluate<{ touch: number; width: number; storage: string }>(
-        `(() => { localStorage.setItem('k', 'v'); return { touch: navigator.maxTouchPoints, width: innerWidth, storage: localStorage.getItem('k') }; })()`,
-      );
-      expect(seen).toMatchObject({ touch: 1, storage: 'v' });
+  it('a page sees a touch screen and, without a viewport of its own, a wide layout zoomed to fit', async () => {
+    await resize(480, 800);
+    const seen = await app.page.evaluate<{ touch: number; width: number; storage: string }>(
+      `(() => { localStorage.setItem('k', 'v'); return { touch: navigator.maxTouchPoints, width: innerWidth, storage: localStorage.getItem('k') }; })()`,
+    );
+    expect(seen.storage).toBe('v');
+    if (mode.engine === 'webkitgtk') {
+      // WebKitGTK has neither touch emulation nor a wide viewport: the page is laid out as wide as the window.
+      expect(seen).toMatchObject({ touch: 0, width: 480 });
+    } else {
       // A phone-wide window; the page is laid out about 980 wide and shown zoomed out.
+      expect(seen.touch).toBe(1);
       expect(seen.width).toBeGreaterThan(960);
-    },
-  );
-
-  it('a page keeps what it stores', async () => {
-    expect(
-      await app.page.evaluate(
-        `(() => { localStorage.setItem('k', 'v'); return localStorage.getItem('k'); })()`,
-      ),
-    ).toBe('v');
+    }
   });
 
   it('a resize lays the page out again without a reload', async () => {
