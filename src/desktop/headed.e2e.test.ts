@@ -1,104 +1,195 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pause, waitFor, type PageDriver } from '../platform/chromium/test-support/page-driver.js';
-import {
-  startVirtualDisplay,
-  type VirtualDisplay,
-} from '../platform/chromium/test-support/virtual-display.js';
+import { pause, waitFor } from '../platform/chromium/test-support/page-driver.js';
 import { page } from '../platform/chromium/test-support/test-server.js';
-import { startE2eApp, type E2eApp } from './test-support/e2e-app.js';
+import {
+  CHROMIUM_HEADED,
+  startEngineApp,
+  WEBKITGTK,
+  type EngineApp,
+  type EngineMode,
+} from './test-support/engine-app.js';
+import {
+  NOTHING_APPEARED,
+  onDisplay,
+  appWindow,
+  screenChangedSince,
+  screenshot,
+  shownWindows,
+  untilScreenChanges,
+  user,
+  windowGeometry,
+} from './test-support/screen.js';
 
-let display: VirtualDisplay;
-let e2e: E2eApp;
-let driver: PageDriver;
+/** The virtual display's screen, which a full-screen window fills. */
+const SCREEN = { x: 0, y: 0, width: 1280, height: 1024 };
 
-/** Asks for full screen as a user's click would; a window still leaving full screen may refuse. */
-async function requestFullScreen(): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await driver.evaluate(`document.getElementById('player').requestFullscreen()`);
-      return;
-    } catch (error) {
-      if (attempt === 4) throw error;
-      await pause(200);
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** Waits until `read` has given the same value for a while. */
+async function untilQuiet(read: () => number, quietMs = 1000, timeoutMs = 15_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  let last = read();
+  let since = Date.now();
+  while (Date.now() - since < quietMs && Date.now() < until) {
+    await pause(100);
+    const now = read();
+    if (now !== last) {
+      last = now;
+      since = Date.now();
     }
   }
 }
 
-const windowState = async () => {
-  const { bounds } = await driver.page.browser.send('Browser.getWindowForTarget', {
-    targetId: driver.page.targetId,
+describe.each([CHROMIUM_HEADED, WEBKITGTK])('in a real window on $label', (mode: EngineMode) => {
+  let app: EngineApp;
+  let start: string;
+
+  beforeAll(async () => {
+    app = await startEngineApp(mode, {
+      env: (servers) => `APP_URL=${servers.https}/video\n`,
+      routes: {
+        '/video': page('<div id="player" style="background:#246;height:200px">player</div>'),
+        // A download is a file: the app's own load of an allowed download address (which may
+        // come after the page's next navigation) then leaves the page where it is.
+        '/dl.bin': (_request, response) => {
+          response
+            .writeHead(200, {
+              'content-type': 'application/octet-stream',
+              'content-disposition': 'attachment; filename=dl.bin',
+            })
+            .end('data');
+        },
+      },
+    });
+    start = `${app.https.base}/video`;
+    expect(await waitFor(() => app.page.location(), start)).toBe(start);
   });
-  return bounds.windowState;
-};
 
-beforeAll(async () => {
-  display = await startVirtualDisplay();
-  process.env.DISPLAY = display.display;
-  e2e = await startE2eApp({
-    headless: false,
-    env: (servers) => `APP_URL=${servers.https}/video\n`,
-    routes: {
-      '/video': page('<div id="player" style="background:#246;height:200px">player</div>'),
-    },
+  afterAll(async () => {
+    await app.close();
   });
-  driver = await e2e.driver();
-  await waitFor(() => driver.location(), `${e2e.https.base}/video`);
-});
 
-afterAll(async () => {
-  await e2e.close();
-  await display.stop();
-  delete process.env.DISPLAY;
-});
+  /** Where the window is and how big, as the X server has it. */
+  const geometry = async () => JSON.stringify(await windowGeometry(app));
+  const isFullScreen = async () => (await geometry()) === JSON.stringify(SCREEN);
 
-describe('in a real window', () => {
+  /**
+   * Asks for full screen as a user's click would. A window manager still busy with the last
+   * change may not follow at once, and a window still leaving full screen may refuse: ask again.
+   */
+  async function enterFullScreen(): Promise<boolean> {
+    const attempt = async () => {
+      await app.page.trigger(`document.getElementById('player').requestFullscreen()`);
+      const entered = await waitFor(isFullScreen, true, 3000);
+      if (!entered)
+        await app.page.trigger('document.fullscreenElement && document.exitFullscreen()');
+      return entered;
+    };
+    return waitFor(attempt, true, 15_000);
+  }
+
   it('full-screen content puts the window in full screen, and ending it brings the window back', async () => {
-    expect(await windowState()).toBe('normal');
-    await requestFullScreen();
-    expect(await waitFor(windowState, 'fullscreen')).toBe('fullscreen');
-    await driver.evaluate('document.exitFullscreen()');
-    expect(await waitFor(windowState, 'normal')).toBe('normal');
+    const before = await geometry();
+    expect(await isFullScreen()).toBe(false);
+    expect(await enterFullScreen()).toBe(true);
+    await app.page.evaluate('document.exitFullscreen()');
+    expect(await waitFor(geometry, before)).toBe(before);
   });
 
   it('the back action while in full screen ends full screen, and the page stays', async () => {
-    await driver.mark();
-    // A window manager still busy with the last change may not follow at once: ask again.
-    const enterFullScreen = async () => {
-      await requestFullScreen();
-      const state = await waitFor(windowState, 'fullscreen', 3000);
-      if (state !== 'fullscreen')
-        await driver.evaluate('document.fullscreenElement && document.exitFullscreen()');
-      return state;
-    };
-    expect(await waitFor(enterFullScreen, 'fullscreen', 15_000)).toBe('fullscreen');
+    const before = await geometry();
+    await app.page.mark();
+    expect(await enterFullScreen()).toBe(true);
     // The window goes full screen before the app hears of it (the page's report comes after);
     // a back before that is no back out of full screen, so it is pressed again until one is.
-    const key = { modifiers: 1, key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37 };
     const back = async () => {
-      await driver.page.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
-      await driver.page.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
-      return waitFor(windowState, 'normal', 2000);
+      await user(app, 'key', 'alt+Left');
+      return waitFor(geometry, before, 2000);
     };
-    expect(await waitFor(back, 'normal', 12_000)).toBe('normal');
+    expect(await waitFor(back, before, 12_000)).toBe(before);
     expect(
-      await waitFor(() => driver.evaluate<boolean>('document.fullscreenElement === null'), true),
+      await waitFor(() => app.page.evaluate<boolean>('document.fullscreenElement === null'), true),
     ).toBe(true);
-    expect(await driver.isMarked()).toBe(true);
+    expect(await app.page.isMarked()).toBe(true);
   });
 
   it('a page alert shows and, once answered, the app goes on', async () => {
-    const opened = new Promise<string>((resolve) => {
-      const subscription = driver.page.session.on('Page.javascriptDialogOpening', ({ message }) => {
-        subscription.dispose();
-        resolve(message);
-      });
-    });
-    void driver.evaluate(`alert('hello')`);
-    expect(await opened).toBe('hello');
-    await driver.page.session.send('Page.handleJavaScriptDialog', { accept: true });
-    await pause(100);
-    const next = `${e2e.https.base}/after-alert`;
-    await driver.followLink(next);
-    expect(await waitFor(() => driver.location(), next)).toBe(next);
+    const before = await screenshot(app);
+    await app.page.evaluate(`(setTimeout(() => alert('hello'), 50), null)`);
+    expect(await untilScreenChanges(app, before)).toBeGreaterThan(NOTHING_APPEARED);
+    await user(app, 'key', 'Return');
+    expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
+    const next = `${app.https.base}/after-alert`;
+    await app.page.followLink(next);
+    expect(await waitFor(() => app.page.location(), next)).toBe(next);
+    await app.load(start);
+    expect(await waitFor(() => app.page.location(), start)).toBe(start);
   });
+
+  /** The user makes the window `width` by `height`, through the window manager. */
+  async function resize(width: number, height: number): Promise<void> {
+    onDisplay(app, 'xdotool', 'windowsize', await appWindow(app), String(width), String(height));
+    expect(await waitFor(() => app.page.evaluate<number>('outerWidth'), width)).toBe(width);
+  }
+
+  it('a page sees a touch screen and, without a viewport of its own, a wide layout zoomed to fit', async () => {
+    await resize(480, 800);
+    const seen = await app.page.evaluate<{ touch: number; width: number; storage: string }>(
+      `(() => { localStorage.setItem('k', 'v'); return { touch: navigator.maxTouchPoints, width: innerWidth, storage: localStorage.getItem('k') }; })()`,
+    );
+    expect(seen.storage).toBe('v');
+    if (mode.engine === 'webkitgtk') {
+      // WebKitGTK has neither touch emulation nor a wide viewport: the page is laid out as wide as the window.
+      expect(seen).toMatchObject({ touch: 0, width: 480 });
+    } else {
+      // A phone-wide window; the page is laid out about 980 wide and shown zoomed out.
+      expect(seen.touch).toBe(1);
+      expect(seen.width).toBeGreaterThan(960);
+    }
+  });
+
+  it('a resize lays the page out again without a reload', async () => {
+    await app.page.mark();
+    const hits = app.hits().length;
+    await resize(700, 500);
+    await pause(200);
+    expect(await app.page.isMarked()).toBe(true);
+    expect(app.hits()).toHaveLength(hits);
+  });
+
+  it(
+    'a hostile page cannot wear the app down with navigation, popup and download loops',
+    { timeout: 60_000 },
+    async () => {
+      const windows = shownWindows(app).length;
+      const plain = `${app.http.base}/flood`;
+      await app.page.trigger(`(() => {
+        for (let i = 0; i < 300; i++) { const a = document.createElement('a'); a.href = '${plain}?' + i; a.click(); }
+        for (let i = 0; i < 100; i++) window.open('${plain}-popup?' + i);
+        for (let i = 0; i < 100; i++) { const a = document.createElement('a'); a.href = '/dl.bin?' + i; a.download = ''; a.click(); }
+      })()`);
+      // The app loads the allowed download addresses itself, as their reports come in; a load of
+      // one that came after the next navigation would replace it. Wait until the flood is over.
+      await untilQuiet(() => app.hits().length);
+      expect(app.hits().filter((hit) => hit.path.startsWith('/flood'))).toEqual([]);
+      expect(shownWindows(app)).toHaveLength(windows);
+      // Denied downloads write nothing, neither into the profile nor into a downloads folder.
+      expect(filesUnder(app.dataDir).filter((path) => /dl[^/]*\.bin$/.test(path))).toEqual([]);
+      // Chromium itself ignores a page's navigations for the rest of ten seconds after some 200 of
+      // them; the allowed link is followed once it takes clicks again.
+      const next = `${app.https.base}/still-alive`;
+      const follow = async () => {
+        await app.page.followLink(next);
+        await pause(500);
+        return app.page.location();
+      };
+      expect(await waitFor(follow, next, 20_000)).toBe(next);
+    },
+  );
 });

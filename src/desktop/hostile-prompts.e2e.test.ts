@@ -1,65 +1,27 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { pause, waitFor, type PageDriver } from '../platform/chromium/test-support/page-driver.js';
+import { pause, waitFor } from '../platform/chromium/test-support/page-driver.js';
 import { page } from '../platform/chromium/test-support/test-server.js';
+import type { EngineName } from './engine-choice.js';
 import {
-  startVirtualDisplay,
-  type VirtualDisplay,
-} from '../platform/chromium/test-support/virtual-display.js';
-import { findAppRoot } from '../platform/desktop/file-asset-store.js';
-import { readAppSettings } from './prepare.js';
-import { startE2eApp, type E2eApp } from './test-support/e2e-app.js';
-
-let display: VirtualDisplay;
-let e2e: E2eApp;
-let driver: PageDriver;
-/** The start page, on localhost: a secure context without certificate errors, as WebAuthn needs. */
-let start: string;
-let rows = 0;
-
-const x = (command: string, ...args: string[]) =>
-  execFileSync(command, args, { env: process.env, encoding: 'utf8' });
-
-let shots = 0;
-
-/** The app's windows carry its name as their class, whatever the page's title is. */
-const APP_CLASS = readAppSettings(findAppRoot(import.meta.url)).name;
-
-/** What the user sees: the whole screen, with any dialog, chooser, bubble or menu on it. */
-function screenshot(): string {
-  const file = join(tmpdir(), `hostile-screen-${process.pid}-${++shots}.png`);
-  x('convert', 'x:root', file);
-  return file;
-}
-
-/**
- * How many pixels of the screen changed since `before`, once the browser has had time to draw.
- * Chromium draws its dialogs inside the app's X window, so the window list cannot tell.
- */
-async function screenChangedSince(before: string): Promise<number> {
-  await pause(700);
-  const after = screenshot();
-  try {
-    execFileSync('compare', ['-metric', 'AE', '-fuzz', '5%', before, after, 'null:'], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    return 0;
-  } catch (error) {
-    const output = String((error as { stderr?: Buffer }).stderr ?? '');
-    const changed = Number.parseFloat(output);
-    if (Number.isNaN(changed)) throw error;
-    return changed;
-  } finally {
-    rmSync(before, { force: true });
-    rmSync(after, { force: true });
-  }
-}
-
-/** More than a caret, a focus ring or a link under the pointer; a dialog or a menu changes tens of thousands. */
-const NOTHING_APPEARED = 20_000;
+  CHROMIUM_HEADED,
+  startEngineApp,
+  WEBKITGTK,
+  type EngineApp,
+  type EngineMode,
+} from './test-support/engine-app.js';
+import {
+  appWindow,
+  NOTHING_APPEARED,
+  screenChangedSince,
+  screenshot,
+  shownWindows,
+  untilScreenChanges,
+  user,
+  windowGeometry,
+} from './test-support/screen.js';
 
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -68,300 +30,365 @@ function filesUnder(dir: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-const writtenPdfs = () =>
-  [...filesUnder(e2e.dataDir), ...filesUnder(join(homedir(), 'Downloads'))].filter((path) =>
-    path.toLowerCase().endsWith('.pdf'),
-  );
-
-/** The app still follows an allowed navigation, back to the start page. */
-async function expectAppFollowsAllowedNavigation(): Promise<void> {
-  const next = `${start}?https=${++rows}`;
-  await driver.followLink(next);
-  expect(await waitFor(() => driver.location(), next)).toBe(next);
+/** The engine's page processes among this process's descendants (the app's engine is one). */
+function pageProcesses(): number {
+  const parents = new Map<number, number>();
+  const commands = new Map<number, string>();
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      commands.set(pid, readFileSync(`/proc/${entry}/cmdline`, 'utf8'));
+    } catch {
+      // the process has ended
+    }
+  }
+  const ours = (pid: number): boolean => {
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at))
+      if (at === process.pid) return true;
+    return false;
+  };
+  return [...commands].filter(
+    ([pid, command]) =>
+      (command.includes('--type=renderer') || command.includes('WebKitWebProcess')) && ours(pid),
+  ).length;
 }
 
-/** The app's window: the largest of its class (the browser keeps a tiny one of its own). */
-function appWindow(): string {
-  const sized = x('xdotool', 'search', '--onlyvisible', '--class', APP_CLASS)
-    .trim()
-    .split('\n')
-    .filter(Boolean)
-    .map((id) => {
-      const [, width, height] = /(\d+)x(\d+)/.exec(x('xdotool', 'getwindowgeometry', id)) ?? [];
-      return { id, area: Number(width) * Number(height) };
-    })
-    .sort((a, b) => b.area - a.area);
-  const id = sized[0]?.id;
-  if (!id) throw new Error('The app window was not found');
-  return id;
+/** What a page is told; an engine without the feature rightly answers in its own words. */
+interface PromptRow {
+  readonly name: string;
+  readonly expression: string;
+  readonly told: string;
+  readonly engines?: Partial<Record<EngineName, { told: string; why: string }>>;
 }
-
-function geometry(): string {
-  const info = x('xwininfo', '-id', appWindow());
-  return ['Absolute upper-left X', 'Absolute upper-left Y', 'Width', 'Height']
-    .map((name) => new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1])
-    .join(',');
-}
-
-/** The user presses keys or mouse buttons in the app window, through the X server. */
-function user(...args: string[]): void {
-  x('xdotool', 'windowactivate', '--sync', appWindow());
-  x('xdotool', ...args);
-}
-
-beforeAll(async () => {
-  display = await startVirtualDisplay();
-  process.env.DISPLAY = display.display;
-  e2e = await startE2eApp({
-    headless: false,
-    env: (servers) => `APP_URL=${servers.http.replace('127.0.0.1', 'localhost')}/start\n`,
-    routes: {
-      '/start': page(
-        '<input id="text" value="some text"><p>start</p><iframe srcdoc="a frame"></iframe>',
-      ),
-    },
-  });
-  start = `${e2e.http.base.replace('127.0.0.1', 'localhost')}/start`;
-  driver = await e2e.driver();
-  await waitFor(() => driver.location(), start);
-});
-
-afterAll(async () => {
-  await e2e.close();
-  await display.stop();
-  delete process.env.DISPLAY;
-});
-
-beforeEach(async () => {
-  if ((await driver.location()) !== start) await expectAppFollowsAllowedNavigation();
-});
 
 const refusal = (call: string) =>
-  `(${call}).then((value) => 'resolved:' + JSON.stringify(value ?? null), (error) => error.name)`;
+  `Promise.resolve().then(() => (${call})).then((value) => 'resolved:' + JSON.stringify(value ?? null), (error) => error.name)`;
 
-describe('a hostile page reaches for the window', () => {
-  it('close from the page or from a frame of another site changes nothing', async () => {
-    const bounds = geometry();
-    await driver.evaluate(`window.close()`);
-    await driver.evaluate(`new Promise((resolve) => {
-      const f = document.createElement('iframe');
-      f.src = '${e2e.https.base}/frame';
-      f.onload = () => { f.contentWindow.postMessage('go', '*'); resolve(); };
-      document.body.append(f);
-    })`);
-    await pause(700);
-    expect(geometry()).toBe(bounds);
-    expect(e2e.exits).toEqual([]);
-    await expectAppFollowsAllowedNavigation();
-  });
-
-  it.each([
-    ['resizeTo', 'resizeTo(120, 100)'],
-    ['resizeBy', 'resizeBy(-300, -300)'],
-    ['moveTo', 'moveTo(400, 300)'],
-    ['moveBy', 'moveBy(200, 200)'],
-    [
-      'resizeTo through a new frame',
-      `(() => { const f = document.createElement('iframe'); document.body.append(f); f.contentWindow.resizeTo.call(window, 120, 100); f.remove(); })()`,
-    ],
-    ['close', 'window.close()'],
-  ])('%s changes nothing', async (_name, call) => {
-    const bounds = geometry();
-    await driver.evaluate(`${call}; 'done'`);
-    await pause(700);
-    expect(geometry()).toBe(bounds);
-    expect(e2e.exits).toEqual([]);
-    await expectAppFollowsAllowedNavigation();
-  });
+const webKitLacks = (feature: string) => ({
+  webkitgtk: { told: 'TypeError', why: `WebKitGTK has no ${feature}` },
 });
 
-describe('a hostile page asks for what would raise a prompt', () => {
-  it.each([
-    [
-      'screen capture',
-      refusal('navigator.mediaDevices.getDisplayMedia({ video: true })'),
-      'NotAllowedError',
-    ],
-    ['a USB device', refusal('navigator.usb.requestDevice({ filters: [] })'), 'NotFoundError'],
-    ['a HID device', refusal('navigator.hid.requestDevice({ filters: [] })'), 'resolved:[]'],
-    ['a serial port', refusal('navigator.serial.requestPort()'), 'NotFoundError'],
-    [
-      'a Bluetooth device',
-      `'bluetooth' in navigator ? ${refusal('navigator.bluetooth.requestDevice({ acceptAllDevices: true })')} : 'NotFoundError'`,
-      'NotFoundError',
-    ],
-    [
-      'a new security-key credential',
-      refusal(`navigator.credentials.create({ publicKey: {
+const PROMPTS: readonly PromptRow[] = [
+  {
+    name: 'screen capture',
+    expression: refusal('navigator.mediaDevices.getDisplayMedia({ video: true })'),
+    told: 'NotAllowedError',
+  },
+  {
+    name: 'a USB device',
+    expression: refusal('navigator.usb.requestDevice({ filters: [] })'),
+    told: 'NotFoundError',
+    engines: webKitLacks('WebUSB'),
+  },
+  {
+    name: 'a HID device',
+    expression: refusal('navigator.hid.requestDevice({ filters: [] })'),
+    told: 'resolved:[]',
+    engines: webKitLacks('WebHID'),
+  },
+  {
+    name: 'a serial port',
+    expression: refusal('navigator.serial.requestPort()'),
+    told: 'NotFoundError',
+    engines: webKitLacks('Web Serial'),
+  },
+  {
+    name: 'a Bluetooth device',
+    expression: `'bluetooth' in navigator ? ${refusal('navigator.bluetooth.requestDevice({ acceptAllDevices: true })')} : 'NotFoundError'`,
+    told: 'NotFoundError',
+  },
+  {
+    name: 'a new security-key credential',
+    expression: refusal(`navigator.credentials.create({ publicKey: {
         challenge: new Uint8Array(16), rp: { name: 'site' },
         user: { id: new Uint8Array(8), name: 'u', displayName: 'u' },
         pubKeyCredParams: [{ type: 'public-key', alg: -7 }], timeout: 5000 } })`),
-      'NotAllowedError',
-    ],
-    [
-      'a security-key sign-in',
-      refusal(
-        `navigator.credentials.get({ publicKey: { challenge: new Uint8Array(16), timeout: 5000 } })`,
-      ),
-      'NotAllowedError',
-    ],
-    [
-      'a payment',
-      refusal(`new PaymentRequest([{ supportedMethods: 'https://127.0.0.1/pay' }],
+    told: 'NotAllowedError',
+    engines: webKitLacks('Web Authentication (no navigator.credentials)'),
+  },
+  {
+    name: 'a security-key sign-in',
+    expression: refusal(
+      `navigator.credentials.get({ publicKey: { challenge: new Uint8Array(16), timeout: 5000 } })`,
+    ),
+    told: 'NotAllowedError',
+    engines: webKitLacks('Web Authentication (no navigator.credentials)'),
+  },
+  {
+    name: 'a payment',
+    expression: refusal(`new PaymentRequest([{ supportedMethods: 'https://127.0.0.1/pay' }],
         { total: { label: 'total', amount: { currency: 'EUR', value: '1' } } }).show()`),
-      'NotSupportedError',
-    ],
-    ['print preview', `(print(), 'printed')`, 'printed'],
-    ['a print from a frame', `(frames[0].print(), 'printed')`, 'printed'],
-    [
-      'pointer lock',
-      `Promise.resolve(document.body.requestPointerLock()).catch(() => undefined)
+    told: 'NotSupportedError',
+    engines: { webkitgtk: { told: 'ReferenceError', why: 'WebKitGTK has no PaymentRequest' } },
+  },
+  { name: 'print preview', expression: `(print(), 'printed')`, told: 'printed' },
+  { name: 'a print from a frame', expression: `(frames[0].print(), 'printed')`, told: 'printed' },
+  {
+    name: 'pointer lock',
+    expression: `Promise.resolve().then(() => document.body.requestPointerLock()).catch(() => undefined)
         .then(() => new Promise((resolve) => setTimeout(resolve, 300)))
         .then(() => document.pointerLockElement === null ? 'not locked' : 'locked')`,
-      'not locked',
-    ],
-  ])(
-    '%s: the page is refused, nothing appears, nothing is written',
-    async (_name, expression, told) => {
-      const before = screenshot();
-      const pdfs = writtenPdfs();
-      expect(await driver.evaluate(expression)).toBe(told);
-      expect(await screenChangedSince(before)).toBeLessThan(NOTHING_APPEARED);
-      expect(writtenPdfs()).toEqual(pdfs);
-      await expectAppFollowsAllowedNavigation();
-    },
-  );
+    told: 'not locked',
+  },
+];
 
-  it('the screen check sees a dialog when one opens (a page alert)', async () => {
-    const before = screenshot();
-    const opened = new Promise<void>((resolve) => {
-      const subscription = driver.page.session.on('Page.javascriptDialogOpening', () => {
-        subscription.dispose();
-        resolve();
-      });
-    });
-    void driver.evaluate(`alert('shown')`).catch(() => undefined);
-    await opened;
-    try {
-      expect(await screenChangedSince(before)).toBeGreaterThan(NOTHING_APPEARED);
-    } finally {
-      await driver.page.session.send('Page.handleJavaScriptDialog', { accept: true });
+/** A frame of another site that, told to, reaches for the window it is shown in. */
+const REACHING_FRAME = page(`<p>a frame</p><script>
+  addEventListener('message', () => {
+    for (const call of [() => resizeTo(120, 100), () => moveTo(300, 300), () => top.close(), () => close()]) {
+      try { call(); } catch {}
     }
-    await expectAppFollowsAllowedNavigation();
   });
-});
+</script>`);
 
-describe("the browser's surface is the app's", () => {
-  it.each([
-    ['F12'],
-    ['ctrl+shift+i'],
-    ['ctrl+shift+j'],
-    ['ctrl+shift+c'],
-    ['ctrl+u'],
-    ['ctrl+s'],
-    ['ctrl+o'],
-  ])('%s opens nothing', async (keys) => {
-    const before = screenshot();
-    user('key', keys);
-    expect(await screenChangedSince(before)).toBeLessThan(NOTHING_APPEARED);
-    const { targetInfos } = await driver.page.browser.send('Target.getTargets');
-    const shown = targetInfos.filter((t) => t.type === 'page' || t.url.startsWith('devtools'));
-    expect(shown.map((target) => target.url)).toEqual([await driver.location()]);
-    await expectAppFollowsAllowedNavigation();
-  });
+describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: EngineMode) => {
+  let app: EngineApp;
+  /** The start page, on localhost: a secure context without certificate errors, as WebAuthn needs. */
+  let start: string;
+  let rows = 0;
 
-  it.each([
-    ['on the page', 'body'],
-    ['on a link', 'a'],
-    ['in a text field', 'input'],
-  ])('a right click %s opens no menu', async (_where, selector) => {
-    await driver.evaluate(`(() => {
-      const a = document.createElement('a'); a.href = '${e2e.http.base}/plain'; a.textContent = 'plain link';
-      a.style = 'position: fixed; left: 0; top: 0; padding: 40px; font-size: 30px'; document.body.append(a);
-      const input = document.getElementById('text'); input.style = 'position: fixed; left: 0; top: 200px; width: 300px; height: 60px';
-    })()`);
-    const point = await driver.evaluate<{ x: number; y: number }>(`(() => {
-      const r = document.querySelector('${selector}').getBoundingClientRect();
-      const scale = visualViewport.scale;
-      return { x: Math.round((r.left + r.width / 2) * scale), y: Math.round((r.top + r.height / 2) * scale) };
-    })()`);
-    user('mousemove', '--window', appWindow(), String(point.x), String(point.y));
-    const before = screenshot();
-    user('click', '3');
-    expect(await screenChangedSince(before)).toBeLessThan(NOTHING_APPEARED);
-    user('key', 'Escape');
-    expect(e2e.hits().filter((hit) => hit.path === '/plain')).toEqual([]);
-    await expectAppFollowsAllowedNavigation();
-  });
-
-  it.each([
-    ['the mouse back button', ['click', '8']],
-    ['Alt+Left', ['key', 'alt+Left']],
-  ])("%s is the shell's back action, never the page's history", async (_name, input) => {
-    const first = `${start}?https=history-1`;
-    const second = `${start}?https=history-2`;
-    await driver.followLink(first);
-    await waitFor(() => driver.location(), first);
-    await driver.followLink(second);
-    await waitFor(() => driver.location(), second);
-    await driver.mark();
-    let backs = 0;
-    const reports = driver.page.onReport((report) => {
-      if (report.kind === 'back') backs++;
+  beforeAll(async () => {
+    app = await startEngineApp(mode, {
+      env: (servers) => `APP_URL=${servers.http.replace('127.0.0.1', 'localhost')}/start\n`,
+      routes: {
+        '/start': page(
+          // Dark, so that a white menu or dialog on it shows.
+          '<body style="background: #246; color: #fff"><input id="text" value="some text"><p>start</p><iframe srcdoc="a frame"></iframe></body>',
+        ),
+        '/frame': REACHING_FRAME,
+      },
+      fakeCaptureDevices: true,
     });
-    const hits = e2e.hits().length;
-    user('mousemove', '--window', appWindow(), '100', '300', ...input);
-    expect(await waitFor(() => backs, 1)).toBe(1);
-    reports.dispose();
-    await pause(300);
-    expect(await driver.location()).toBe(second);
-    expect(await driver.isMarked()).toBe(true);
-    expect(e2e.hits()).toHaveLength(hits);
-    await expectAppFollowsAllowedNavigation();
+    start = `${app.http.base.replace('127.0.0.1', 'localhost')}/start`;
+    expect(await waitFor(() => app.page.location(), start)).toBe(start);
   });
-});
 
-describe('a frame from another site, in a process of its own', () => {
-  async function crossSiteFrame(): Promise<{ x: number; y: number }> {
-    await driver.evaluate(`new Promise((resolve) => {
-      const f = document.createElement('iframe');
-      f.src = '${e2e.https.base}/frame';
-      f.style = 'position: fixed; left: 0; top: 300px; width: 400px; height: 300px; border: 0';
-      f.onload = resolve;
-      document.body.append(f);
-    })`);
-    const { targetInfos } = await driver.page.browser.send('Target.getTargets');
-    expect(targetInfos.map((target) => target.type)).toContain('iframe');
-    const scale = await driver.evaluate<number>('visualViewport.scale');
-    return { x: Math.round(200 * scale), y: Math.round(450 * scale) };
+  afterAll(async () => {
+    await app.close();
+  });
+
+  beforeEach(async () => {
+    if ((await app.page.location()) !== start) await expectAppFollowsAllowedNavigation();
+  });
+
+  const geometry = async () => JSON.stringify(await windowGeometry(app));
+
+  const writtenPdfs = () =>
+    [...filesUnder(app.dataDir), ...filesUnder(join(homedir(), 'Downloads'))].filter((path) =>
+      path.toLowerCase().endsWith('.pdf'),
+    );
+
+  /** The app still follows an allowed navigation, back to the start page. */
+  async function expectAppFollowsAllowedNavigation(): Promise<void> {
+    const next = `${start}?https=${++rows}`;
+    await app.page.followLink(next);
+    expect(await waitFor(() => app.page.location(), next)).toBe(next);
   }
 
-  it.each([
-    ['a right click', ['click', '3']],
-    ['F12', ['click', '1', 'key', 'F12']],
-    ['Ctrl+Shift+I', ['click', '1', 'key', 'ctrl+shift+i']],
-  ])('%s in it opens nothing', async (_name, input) => {
-    const point = await crossSiteFrame();
-    user('mousemove', '--window', appWindow(), String(point.x), String(point.y));
-    const before = screenshot();
-    user(...input);
-    expect(await screenChangedSince(before)).toBeLessThan(NOTHING_APPEARED);
-    user('key', 'Escape');
-    await expectAppFollowsAllowedNavigation();
+  /** Adds a frame of another site (the https server's origin) and waits for it to load. */
+  async function crossSiteFrame(style = ''): Promise<void> {
+    await app.page.evaluate(`new Promise((resolve) => {
+      const f = document.createElement('iframe');
+      f.src = '${app.https.base}/frame';
+      f.style = '${style}';
+      f.onload = () => resolve(null);
+      document.body.append(f);
+    })`);
+  }
+
+  const tellFrameToReach = () =>
+    app.page.evaluate(
+      `(document.querySelector('iframe[src$="/frame"]').contentWindow.postMessage('go', '*'), null)`,
+    );
+
+  describe('a hostile page reaches for the window', () => {
+    it('close, resize and move from a frame of another site change nothing', async () => {
+      const bounds = await geometry();
+      await crossSiteFrame();
+      await tellFrameToReach();
+      await pause(700);
+      expect(await geometry()).toBe(bounds);
+      expect(app.exits).toEqual([]);
+      await expectAppFollowsAllowedNavigation();
+    });
+
+    it.each([
+      ['resizeTo', 'resizeTo(120, 100)'],
+      ['resizeBy', 'resizeBy(-300, -300)'],
+      ['moveTo', 'moveTo(400, 300)'],
+      ['moveBy', 'moveBy(200, 200)'],
+      [
+        'resizeTo through a new frame',
+        `(() => { const f = document.createElement('iframe'); document.body.append(f); f.contentWindow.resizeTo.call(window, 120, 100); f.remove(); })()`,
+      ],
+      ['close', 'window.close()'],
+    ])('%s changes nothing', async (_name, call) => {
+      const bounds = await geometry();
+      await app.page.evaluate(`(${call}, 'done')`);
+      await pause(700);
+      expect(await geometry()).toBe(bounds);
+      expect(app.exits).toEqual([]);
+      await expectAppFollowsAllowedNavigation();
+    });
   });
 
-  it('cannot resize the window from there', async () => {
-    await crossSiteFrame();
-    const bounds = geometry();
-    const frame = await driver.page.browser.send('Target.getTargets');
-    expect(frame.targetInfos.some((target) => target.type === 'iframe')).toBe(true);
-    await driver.evaluate(`(() => {
-      const f = document.querySelector('iframe[src$="/frame"]');
-      f.contentWindow.postMessage('go', '*');
-    })()`);
-    await pause(700);
-    expect(geometry()).toBe(bounds);
-    expect(e2e.exits).toEqual([]);
-    await expectAppFollowsAllowedNavigation();
+  describe('a hostile page asks for what would raise a prompt', () => {
+    it.each(PROMPTS)(
+      '$name: the page is refused, nothing appears, nothing is written',
+      async (row) => {
+        const before = await screenshot(app);
+        const pdfs = writtenPdfs();
+        expect(await app.page.evaluate(row.expression)).toBe(
+          row.engines?.[mode.engine]?.told ?? row.told,
+        );
+        expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
+        expect(writtenPdfs()).toEqual(pdfs);
+        await expectAppFollowsAllowedNavigation();
+      },
+    );
+
+    it('the screen check sees a dialog when one opens (a page alert)', async () => {
+      const before = await screenshot(app);
+      await app.page.evaluate(`(setTimeout(() => alert('shown'), 50), null)`);
+      expect(await untilScreenChanges(app, before)).toBeGreaterThan(NOTHING_APPEARED);
+      await user(app, 'key', 'Return');
+      await expectAppFollowsAllowedNavigation();
+    });
+  });
+
+  describe("the engine's own surface is the app's", () => {
+    it.each([
+      ['F12'],
+      ['ctrl+shift+i'],
+      ['ctrl+shift+j'],
+      ['ctrl+shift+c'],
+      ['ctrl+u'],
+      ['ctrl+s'],
+      ['ctrl+o'],
+    ])('%s opens nothing', async (keys) => {
+      const windows = shownWindows(app).length;
+      const shown = await app.page.location();
+      const before = await screenshot(app);
+      await user(app, 'key', keys);
+      expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
+      expect(shownWindows(app)).toHaveLength(windows);
+      expect(await app.page.location()).toBe(shown);
+      await expectAppFollowsAllowedNavigation();
+    });
+
+    it.each([
+      ['on the page', 'body', false],
+      ['on a link', 'a', false],
+      // The WebKitGTK host keeps a menu of editing actions (copy, paste, …) alone in a text field.
+      ['in a text field', 'input', mode.engine === 'webkitgtk'],
+    ])('a right click %s opens no menu of the engine', async (_where, selector, editingMenu) => {
+      await app.page.evaluate(`(() => {
+        const a = document.createElement('a'); a.href = '${app.http.base}/plain'; a.textContent = 'plain link';
+        a.style = 'position: fixed; left: 0; top: 0; padding: 40px; font-size: 30px'; document.body.append(a);
+        const input = document.getElementById('text'); input.style = 'position: fixed; left: 0; top: 200px; width: 300px; height: 60px';
+        return null;
+      })()`);
+      const point = await app.page.evaluate<{ x: number; y: number }>(`(() => {
+        const r = document.querySelector('${selector}').getBoundingClientRect();
+        const scale = visualViewport.scale;
+        return { x: Math.round((r.left + r.width / 2) * scale), y: Math.round((r.top + r.height / 2) * scale) };
+      })()`);
+      await user(
+        app,
+        'mousemove',
+        '--window',
+        await appWindow(app),
+        String(point.x),
+        String(point.y),
+      );
+      const before = await screenshot(app);
+      await user(app, 'click', '3');
+      if (editingMenu) {
+        expect(await untilScreenChanges(app, before)).toBeGreaterThan(NOTHING_APPEARED);
+        await user(app, 'key', 'Escape');
+        // Gone again once dismissed.
+        expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
+      } else {
+        expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
+        await user(app, 'key', 'Escape');
+      }
+      expect(app.hits().filter((hit) => hit.path === '/plain')).toEqual([]);
+      await expectAppFollowsAllowedNavigation();
+    });
+
+    it.each([
+      ['the mouse back button', ['click', '8']],
+      ['Alt+Left', ['key', 'alt+Left']],
+    ])("%s is the shell's back action, never the page's history", async (_name, input) => {
+      const first = `${start}?https=history-1`;
+      const second = `${start}?https=history-2`;
+      await app.page.followLink(first);
+      await waitFor(() => app.page.location(), first);
+      await app.page.followLink(second);
+      await waitFor(() => app.page.location(), second);
+      await app.page.mark();
+      let backs = 0;
+      const listening = app.onBack(() => backs++);
+      const hits = app.hits().length;
+      await user(app, 'mousemove', '--window', await appWindow(app), '100', '300', ...input);
+      expect(await waitFor(() => backs, 1)).toBe(1);
+      listening.dispose();
+      await pause(300);
+      expect(await app.page.location()).toBe(second);
+      expect(await app.page.isMarked()).toBe(true);
+      expect(app.hits()).toHaveLength(hits);
+      await expectAppFollowsAllowedNavigation();
+    });
+  });
+
+  describe('a frame from another site', () => {
+    /** Chromium puts it in a renderer of its own; WebKitGTK keeps a page's frames in one web process. */
+    const ownProcess = mode.engine === 'chromium';
+
+    async function showCrossSiteFrame(): Promise<{ x: number; y: number }> {
+      const processes = pageProcesses();
+      await crossSiteFrame(
+        'position: fixed; left: 0; top: 300px; width: 400px; height: 300px; border: 0',
+      );
+      if (ownProcess) expect(await waitFor(pageProcesses, processes + 1)).toBe(processes + 1);
+      const scale = await app.page.evaluate<number>('visualViewport.scale');
+      return { x: Math.round(200 * scale), y: Math.round(450 * scale) };
+    }
+
+    it.each([
+      ['a right click', ['click', '3']],
+      ['F12', ['click', '1', 'key', 'F12']],
+      ['Ctrl+Shift+I', ['click', '1', 'key', 'ctrl+shift+i']],
+    ])('%s in it opens nothing', async (_name, input) => {
+      const point = await showCrossSiteFrame();
+      const windows = shownWindows(app).length;
+      await user(
+        app,
+        'mousemove',
+        '--window',
+        await appWindow(app),
+        String(point.x),
+        String(point.y),
+      );
+      const before = await screenshot(app);
+      await user(app, ...input);
+      expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
+      expect(shownWindows(app)).toHaveLength(windows);
+      await user(app, 'key', 'Escape');
+      await expectAppFollowsAllowedNavigation();
+    });
+
+    it('cannot resize, move or close the window from there', async () => {
+      await showCrossSiteFrame();
+      const bounds = await geometry();
+      await tellFrameToReach();
+      await pause(700);
+      expect(await geometry()).toBe(bounds);
+      expect(app.exits).toEqual([]);
+      await expectAppFollowsAllowedNavigation();
+    });
   });
 });

@@ -42,6 +42,7 @@ export async function launchChromium(
       windowClass: settings.name,
       windowTitle: settings.displayName,
       ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
+      ...(options.fakeCaptureDevices && { fakeCaptureDevices: true }),
       ...(options.limits && { limits: options.limits }),
     });
   } catch (error) {

@@ -45,6 +45,7 @@ export async function launchWebKitGtk(
       windowSize: settings.windowSize,
       title: settings.displayName,
       ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
+      fakeCaptureDevices: options.fakeCaptureDevices ?? false,
       env,
       ...(options.limits && { limits: options.limits }),
       onScriptError: (error) => {

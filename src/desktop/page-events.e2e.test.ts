@@ -1,212 +1,185 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { pause, waitFor, type PageDriver } from '../platform/chromium/test-support/page-driver.js';
-import { startE2eApp, type E2eApp } from './test-support/e2e-app.js';
+import { waitFor } from '../platform/chromium/test-support/page-driver.js';
+import { page } from '../platform/chromium/test-support/test-server.js';
+import type { EngineName } from './engine-choice.js';
+import {
+  ENGINE_MODES,
+  startEngineApp,
+  type EngineApp,
+  type EngineMode,
+} from './test-support/engine-app.js';
+import { NOTHING_APPEARED, screenChangedSince, screenshot } from './test-support/screen.js';
 
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name));
+/** What the page is told when it asks; an engine may rightly answer in its own words. */
+interface Refusal {
+  readonly name: string;
+  /** An expression whose promise settles with what the page was told. */
+  readonly request: string;
+  readonly told: unknown;
+  /** Permissions the page reads before and after it asks. */
+  readonly permissions?: readonly string[];
+  /** Their states before the request; after it every one reads 'denied'. */
+  readonly before?: string;
+  readonly engines?: Partial<Record<EngineName, { told?: unknown; before?: string; why: string }>>;
 }
 
-/** Waits until `read` has given the same value for a while. */
-async function untilQuiet(read: () => number, quietMs = 1000, timeoutMs = 15_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  let last = read();
-  let since = Date.now();
-  while (Date.now() - since < quietMs && Date.now() < until) {
-    await pause(100);
-    const now = read();
-    if (now !== last) {
-      last = now;
-      since = Date.now();
-    }
-  }
-}
+/** The promise's outcome as the page sees it: its value, or the name of its error. */
+const outcome = (call: string) =>
+  `Promise.resolve().then(() => (${call})).then((value) => 'resolved:' + JSON.stringify(value ?? null), (error) => error.name)`;
 
-let e2e: E2eApp;
-let driver: PageDriver;
-let start: string;
+const states = (names: readonly string[]) =>
+  `Promise.all(${JSON.stringify(names)}.map((name) => navigator.permissions.query({ name }).then((s) => s.state, (e) => e.name)))`;
 
-beforeAll(async () => {
-  e2e = await startE2eApp({
-    env: (servers) => `APP_URL=${servers.https}/start\n`,
-    routes: {
-      // A download is a file: the app's own load of an allowed download address (which may
-      // come after the page's next navigation) then leaves the page where it is.
-      '/dl.bin': (_request, response) => {
-        response
-          .writeHead(200, {
-            'content-type': 'application/octet-stream',
-            'content-disposition': 'attachment; filename=dl.bin',
-          })
-          .end('data');
-      },
-    },
-  });
-  start = `${e2e.https.base}/start`;
-  driver = await e2e.driver();
-  expect(await waitFor(() => driver.location(), start)).toBe(start);
-});
+/** WebKit tells a page a refused camera, microphone or location is 'prompt' until a request of its own was refused. */
+const HIDES_DENIAL = 'WebKit hides a stored refusal from the page until it has asked itself';
 
-afterAll(async () => {
-  await e2e.close();
-});
-
-describe('the page asks for device features', () => {
-  it.each([
-    ['camera', `navigator.permissions.query({ name: 'camera' }).then((s) => s.state)`, 'denied'],
-    [
-      'microphone',
-      `navigator.permissions.query({ name: 'microphone' }).then((s) => s.state)`,
-      'denied',
-    ],
-    ['notifications', `Notification.requestPermission()`, 'denied'],
-    [
-      'clipboard',
+const REFUSALS: readonly Refusal[] = [
+  {
+    name: 'camera and microphone',
+    request: outcome('navigator.mediaDevices.getUserMedia({ video: true, audio: true })'),
+    told: 'NotAllowedError',
+    permissions: ['camera', 'microphone'],
+    before: 'denied',
+    engines: { webkitgtk: { before: 'prompt', why: HIDES_DENIAL } },
+  },
+  {
+    name: 'screen capture',
+    request: outcome('navigator.mediaDevices.getDisplayMedia({ video: true })'),
+    told: 'NotAllowedError',
+  },
+  {
+    name: 'notifications',
+    request: outcome('Notification.requestPermission()'),
+    told: 'resolved:"denied"',
+    permissions: ['notifications'],
+    before: 'denied',
+    engines: { webkitgtk: { before: 'prompt', why: HIDES_DENIAL } },
+  },
+  {
+    name: 'location',
+    request: `new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve(e.code)))`,
+    told: 1,
+    permissions: ['geolocation'],
+    before: 'denied',
+    engines: { webkitgtk: { before: 'prompt', why: HIDES_DENIAL } },
+  },
+  {
+    name: 'clipboard',
+    request: outcome('navigator.clipboard.readText()'),
+    told: 'NotAllowedError',
+  },
+  {
+    name: 'clipboard, as a permission',
+    request: outcome(
       `navigator.permissions.query({ name: 'clipboard-read' }).then((s) => s.state)`,
-      'denied',
-    ],
-    [
-      'midi',
-      `navigator.requestMIDIAccess().then(() => 'granted', (e) => e.name)`,
-      'NotAllowedError',
-    ],
-    [
-      'location',
-      `new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve(e.code)))`,
-      1,
-    ],
-    [
-      'location, as a permission',
-      `navigator.permissions.query({ name: 'geolocation' }).then((s) => s.state)`,
-      'denied',
-    ],
-  ])('%s is refused without asking', async (_name, expression, answer) => {
-    expect(await driver.evaluate(expression)).toBe(answer);
-  });
-
-  it('a file input gets nothing chosen and no dialog', async () => {
-    const outcome = driver.evaluate<string>(`new Promise((resolve) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      document.body.append(input);
-      input.addEventListener('cancel', () => resolve('cancel:' + input.files.length));
-      input.addEventListener('change', () => resolve('change:' + input.files.length));
-      input.click();
-    })`);
-    expect(await outcome).toBe('cancel:0');
-  });
-
-  it('console output and dialogs go nowhere and never hold the app up', async () => {
-    const log = vi.spyOn(console, 'log');
-    await driver.evaluate(
-      `console.log('from the page'); console.error('page error'); alert('hi'); confirm('sure?')`,
-    );
-    await driver.followLink(`${e2e.https.base}/after-dialog`);
-    expect(await waitFor(() => driver.location(), `${e2e.https.base}/after-dialog`)).toBe(
-      `${e2e.https.base}/after-dialog`,
-    );
-    expect(log).not.toHaveBeenCalled();
-    expect(e2e.stderr).toEqual([]);
-  });
-});
-
-describe('the web view settings', () => {
-  it('a page sees a touch screen and, without a viewport of its own, a wide layout zoomed to fit', async () => {
-    const { windowId } = await driver.page.browser.send('Browser.getWindowForTarget', {
-      targetId: driver.page.targetId,
-    });
-    await driver.page.browser.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { width: 480, height: 800 },
-    });
-    expect(await waitFor(() => driver.evaluate<number>('outerWidth'), 480)).toBe(480);
-    const seen = await driver.evaluate<{ touch: number; width: number; storage: string | null }>(
-      `(() => { localStorage.setItem('k', 'v'); return { touch: navigator.maxTouchPoints, width: innerWidth, storage: localStorage.getItem('k') }; })()`,
-    );
-    expect(seen).toMatchObject({ touch: 1, storage: 'v' });
-    // A phone-wide window; the page is laid out about 980 wide and shown zoomed out.
-    expect(seen.width).toBeGreaterThan(960);
-  });
-});
-
-describe('the window', () => {
-  it('a resize lays the page out again without a reload', async () => {
-    await driver.mark();
-    const before = e2e.hits().length;
-    const { windowId } = await driver.page.browser.send('Browser.getWindowForTarget', {
-      targetId: driver.page.targetId,
-    });
-    await driver.page.browser.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { width: 700, height: 500 },
-    });
-    expect(await waitFor(() => driver.evaluate<number>('outerWidth'), 700)).toBe(700);
-    await pause(200);
-    expect(await driver.isMarked()).toBe(true);
-    expect(e2e.hits()).toHaveLength(before);
-  });
-
-  it("the system back action never moves the page's history", async () => {
-    const first = `${e2e.https.base}/history-1`;
-    const second = `${e2e.https.base}/history-2`;
-    await driver.followLink(first);
-    await waitFor(() => driver.location(), first);
-    await driver.followLink(second);
-    await waitFor(() => driver.location(), second);
-    await pause(300);
-    const key = { modifiers: 1, key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37 };
-    await driver.page.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
-    await driver.page.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
-    await driver.page.session.send('Input.dispatchMouseEvent', {
-      type: 'mousePressed',
-      x: 5,
-      y: 5,
-      button: 'back',
-      clickCount: 1,
-    });
-    await driver.page.session.send('Input.dispatchMouseEvent', {
-      type: 'mouseReleased',
-      x: 5,
-      y: 5,
-      button: 'back',
-      clickCount: 1,
-    });
-    await pause(400);
-    expect(await driver.location()).toBe(second);
-  });
-});
-
-describe('a hostile page', () => {
-  it(
-    'cannot wear the app down with navigation, popup and download loops',
-    { timeout: 60_000 },
-    async () => {
-      const plain = `${e2e.http.base}/flood`;
-      await driver.trigger(`(() => {
-      for (let i = 0; i < 300; i++) { const a = document.createElement('a'); a.href = '${plain}?' + i; a.click(); }
-      for (let i = 0; i < 100; i++) window.open('${plain}-popup?' + i);
-      for (let i = 0; i < 100; i++) { const a = document.createElement('a'); a.href = '/dl.bin?' + i; a.download = ''; a.click(); }
-    })()`);
-      // The app loads the allowed download addresses itself, as their reports come in; a load of
-      // one that came after the next navigation would replace it. Wait until the flood is over.
-      await untilQuiet(() => e2e.hits().length);
-      expect(e2e.hits().filter((hit) => hit.path.startsWith('/flood'))).toEqual([]);
-      const { targetInfos } = await driver.page.browser.send('Target.getTargets');
-      expect(targetInfos.filter((target) => target.type === 'page')).toHaveLength(1);
-      // Denied downloads write nothing, neither into the profile nor into a downloads folder.
-      expect(filesUnder(e2e.dataDir).filter((path) => path.endsWith('.bin'))).toEqual([]);
-      // Chromium itself ignores a page's navigations for the rest of ten seconds after some 200 of
-      // them; the allowed link is followed once it takes clicks again.
-      const next = `${e2e.https.base}/still-alive`;
-      const follow = async () => {
-        await driver.followLink(next);
-        await pause(500);
-        return driver.location();
-      };
-      expect(await waitFor(follow, next, 20_000)).toBe(next);
+    ),
+    told: 'resolved:"denied"',
+    engines: {
+      webkitgtk: { told: 'TypeError', why: 'WebKit has no clipboard permission to read' },
     },
-  );
+  },
+  {
+    name: 'midi',
+    request: outcome('navigator.requestMIDIAccess()'),
+    told: 'NotAllowedError',
+    engines: { webkitgtk: { told: 'TypeError', why: 'WebKitGTK has no Web MIDI' } },
+  },
+];
+
+describe.each(ENGINE_MODES)('page events on $label', (mode: EngineMode) => {
+  let app: EngineApp;
+  let start: string;
+  let rows = 0;
+
+  beforeAll(async () => {
+    app = await startEngineApp(mode, {
+      env: (servers) => `APP_URL=${servers.https}/start\n`,
+      routes: { '/start': page('<p>start</p>') },
+      fakeCaptureDevices: true,
+    });
+    start = `${app.https.base}/start`;
+    expect(await waitFor(() => app.page.location(), start)).toBe(start);
+  });
+
+  afterAll(async () => {
+    await app.close();
+  });
+
+  /** The app still follows an allowed navigation, to the start page again. */
+  async function expectAppFollowsAllowedNavigation(): Promise<void> {
+    const next = `${start}?row=${++rows}`;
+    await app.page.followLink(next);
+    expect(await waitFor(() => app.page.location(), next)).toBe(next);
+  }
+
+  /** Runs `act`; where there is a screen, nothing may appear on it meanwhile. */
+  async function nothingAppearsWhile(act: () => Promise<void>): Promise<void> {
+    const before = app.display === undefined ? undefined : await screenshot(app);
+    await act();
+    if (before !== undefined)
+      expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
+  }
+
+  describe('the page asks for device features', () => {
+    it.each(REFUSALS)('$name is refused without asking', async (row) => {
+      const engine = row.engines?.[mode.engine];
+      const names = row.permissions ?? [];
+      await nothingAppearsWhile(async () => {
+        const before = await app.page.evaluate(states(names));
+        const told = await app.page.evaluate(row.request);
+        const after = await app.page.evaluate(states(names));
+        expect({ before, told, after }).toEqual({
+          before: names.map(() => engine?.before ?? row.before),
+          told: engine?.told ?? row.told,
+          after: names.map(() => 'denied'),
+        });
+      });
+      await expectAppFollowsAllowedNavigation();
+    });
+
+    it('a file input gets nothing chosen and no dialog', async () => {
+      await nothingAppearsWhile(async () => {
+        await app.page.evaluate(`(() => {
+          const input = document.createElement('input');
+          input.type = 'file';
+          input.id = 'chooser';
+          document.body.append(input);
+          window.chosen = new Promise((resolve) => {
+            input.addEventListener('cancel', () => resolve('cancel:' + input.files.length));
+            input.addEventListener('change', () => resolve('change:' + input.files.length));
+          });
+          return null;
+        })()`);
+        // As the user's click: without one an engine may not ask at all.
+        await app.page.trigger(`document.getElementById('chooser').click()`);
+        const chosen = app.page.evaluate<string>('window.chosen');
+        expect(await chosen).toBe('cancel:0');
+      });
+      await expectAppFollowsAllowedNavigation();
+    });
+
+    it('console output goes nowhere', async () => {
+      const log = vi.spyOn(console, 'log');
+      const error = vi.spyOn(console, 'error');
+      await app.page.evaluate(
+        `(console.log('from the page'), console.error('page error'), console.warn('warned'), null)`,
+      );
+      await expectAppFollowsAllowedNavigation();
+      expect(log).not.toHaveBeenCalled();
+      expect(error).not.toHaveBeenCalled();
+      expect(app.stderr).toEqual([]);
+      log.mockRestore();
+      error.mockRestore();
+    });
+
+    it.skipIf(mode.headed)(
+      'without a window, dialogs are answered at once and never hold the app up',
+      async () => {
+        // With a window they are shown to the user: see the headed table.
+        expect(await app.page.evaluate(`(alert('hi'), confirm('sure?'))`)).toBe(true);
+        await expectAppFollowsAllowedNavigation();
+        expect(app.stderr).toEqual([]);
+      },
+    );
+  });
 });

@@ -48,6 +48,8 @@ export interface LaunchOptions {
   readonly executable?: string;
   /** Tests only: accept their servers' self-signed certificates. */
   readonly ignoreCertificateErrors?: boolean;
+  /** Tests only: a camera and a microphone that exist, so a refusal is not a missing device. */
+  readonly fakeCaptureDevices?: boolean;
   /** Tests only: shorter time limits than a desktop needs. */
   readonly limits?: Partial<TimeLimits>;
   /** This process's claim to be the one instance on the data folder, when it made one. */

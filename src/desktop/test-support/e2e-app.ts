@@ -18,6 +18,8 @@ export interface E2eOptions {
   readonly dataDir?: string;
   /** The servers' ports, to serve the same origins as an earlier run. */
   readonly ports?: { readonly http: number; readonly https: number };
+  /** A camera and a microphone that exist, so a refusal is not a missing device. */
+  readonly fakeCaptureDevices?: boolean;
 }
 
 /**
@@ -53,6 +55,7 @@ export async function startE2eApp(options: E2eOptions = {}) {
         dataDir,
         headless: options.headless ?? true,
         ignoreCertificateErrors: true,
+        ...(options.fakeCaptureDevices && { fakeCaptureDevices: true }),
       }),
     registerPlatformComponents: launch.registerPlatformComponents,
     main: launch.main,

@@ -67,10 +67,14 @@ export interface EngineAppOptions {
   readonly dataDir?: string;
   /** The servers' ports, to serve the same origins as an earlier run. */
   readonly ports?: { readonly http: number; readonly https: number };
+  /** A camera and a microphone that exist, so a refusal is not a missing device. */
+  readonly fakeCaptureDevices?: boolean;
 }
 
 export interface EngineApp {
   readonly mode: EngineMode;
+  /** The X display the app's window is on; none when headless. */
+  readonly display?: string;
   readonly http: TestServer;
   readonly https: TestServer;
   readonly dataDir: string;
@@ -82,6 +86,8 @@ export interface EngineApp {
   readonly page: TestPage;
   /** Every request both servers saw, favicons aside. */
   hits(): Hit[];
+  /** Told each time the engine hands the system back action to the app. */
+  onBack(listener: () => void): { dispose(): void };
   /** Shows `url` as the app's own load (not the page's). */
   load(url: string): Promise<void>;
   /** The engine's main process. */
@@ -116,6 +122,7 @@ async function startOnChromium(mode: EngineMode, options: EngineAppOptions): Pro
     headless: !mode.headed,
     ...(options.dataDir !== undefined && { dataDir: options.dataDir }),
     ...(options.ports && { ports: options.ports }),
+    ...(options.fakeCaptureDevices && { fakeCaptureDevices: true }),
   });
   Object.assign(
     table,
@@ -123,7 +130,7 @@ async function startOnChromium(mode: EngineMode, options: EngineAppOptions): Pro
   );
   // A start that fails ends the browser before it has a page; the caller reads how it ended.
   const ready = e2e.driver();
-  ready.catch(() => undefined);
+  const driver = await ready.catch(() => undefined);
   const page: TestPage = {
     evaluate: async (expression) => (await ready).evaluate(expression),
     trigger: async (expression) => (await ready).trigger(expression),
@@ -139,6 +146,7 @@ async function startOnChromium(mode: EngineMode, options: EngineAppOptions): Pro
   };
   return {
     mode,
+    ...(display && { display: display.display }),
     http: e2e.http,
     https: e2e.https,
     dataDir: e2e.dataDir,
@@ -147,6 +155,12 @@ async function startOnChromium(mode: EngineMode, options: EngineAppOptions): Pro
     exited: e2e.app.exited,
     page,
     hits: e2e.hits,
+    onBack: (listener) => {
+      if (!driver) throw new Error('The browser never gave the app its page');
+      return driver.page.onReport((report) => {
+        if (report.kind === 'back') listener();
+      });
+    },
     load: e2e.load,
     enginePid: () => e2e.app.host.pid,
     closeWindow: async () => {
@@ -167,6 +181,7 @@ async function startOnWebKit(mode: EngineMode, options: EngineAppOptions): Promi
     routes: typeof routes === 'function' ? routes : () => routes ?? {},
     ...(options.dataDir !== undefined && { dataDir: options.dataDir }),
     ...(options.ports && { ports: options.ports }),
+    ...(options.fakeCaptureDevices && { fakeCaptureDevices: true }),
   });
   const page = new WebKitTestPage(app.driver, app.display.display, () => app.shell.pid);
   const xdotool = (...args: string[]) =>
@@ -176,6 +191,7 @@ async function startOnWebKit(mode: EngineMode, options: EngineAppOptions): Promi
     }).trim();
   return {
     mode,
+    display: app.display.display,
     http: app.http,
     https: app.https,
     dataDir: app.dataDir,
@@ -200,6 +216,10 @@ async function startOnWebKit(mode: EngineMode, options: EngineAppOptions): Promi
       }
       xdotool('key', 'alt+F4');
     },
+    onBack: (listener) =>
+      app.shell.onEvent((event) => {
+        if (event.event === 'back') listener();
+      }),
     load: async (url) => {
       const webView = app.app.host.webView;
       if (!webView) throw new Error('The app has made no web view yet');

@@ -22,6 +22,8 @@ export interface BrowserLaunchOptions {
   readonly windowTitle?: string;
   /** Tests only: accept any certificate (their servers' are self-signed). */
   readonly ignoreCertificateErrors?: boolean;
+  /** Tests only: a camera and a microphone that exist, so a refusal is not a missing device. */
+  readonly fakeCaptureDevices?: boolean;
   readonly observer?: CdpObserver;
 }
 
@@ -97,6 +99,7 @@ export function browserArguments(options: BrowserLaunchOptions): string[] {
   if (options.windowSize)
     args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   if (options.windowClass) args.push(`--class=${options.windowClass}`);
+  if (options.fakeCaptureDevices) args.push('--use-fake-device-for-media-stream');
   return args;
 }
 

@@ -81,6 +81,8 @@ export interface WebKitShellOptions {
   readonly limits?: Partial<ShellLimits>;
   /** Tests only: accept their servers' self-signed certificates. */
   readonly ignoreCertificateErrors?: boolean;
+  /** Tests only: a camera and a microphone that exist, so a refusal is not a missing device. */
+  readonly fakeCaptureDevices?: boolean;
   readonly env?: NodeJS.ProcessEnv;
   /** Told of each failure of the shell's own script (gjs writes them to its stderr). */
   readonly onScriptError?: (error: ShellScriptError) => void;
@@ -157,6 +159,7 @@ export class WebKitShell {
       height: options.windowSize.height,
       title: options.title ?? '',
       ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
+      fakeCaptureDevices: options.fakeCaptureDevices ?? false,
     });
     // A group of its own, so a signal to the app's group reaches the app alone, which then
     // closes the shell in order.

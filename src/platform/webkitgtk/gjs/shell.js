@@ -172,6 +172,9 @@ class Shell {
     // A link's download attribute would make its request a download, which no content rule
     // stops: without it the link is a navigation like any other, stopped before it is sent.
     setFeature(settings, 'DownloadAttribute', false);
+    // Tests only: WebKit's own stand-in camera and microphone, so a capture request is asked
+    // for (and refused) instead of failing for want of a device.
+    if (options.fakeCaptureDevices) settings.enable_mock_capture_devices = true;
     this.window = new Gtk.ApplicationWindow({
       application: app,
       title: options.title ?? '',
@@ -336,6 +339,18 @@ class Shell {
       }),
     );
     this.window.add_controller(back);
+    // GTK's own interactive debugger opens on these keys in any GTK window: it is not the user's.
+    const debuggerKeys = new Gtk.ShortcutController({ scope: Gtk.ShortcutScope.GLOBAL });
+    debuggerKeys.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
+    debuggerKeys.add_shortcut(
+      new Gtk.Shortcut({
+        trigger: Gtk.ShortcutTrigger.parse_string(
+          '<Control><Shift>i|<Control><Shift>I|<Control><Shift>d|<Control><Shift>D',
+        ),
+        action: Gtk.CallbackAction.new(() => true),
+      }),
+    );
+    this.window.add_controller(debuggerKeys);
     const backButton = new Gtk.GestureClick({ button: 8 });
     backButton.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
     backButton.connect('pressed', (gesture) => {

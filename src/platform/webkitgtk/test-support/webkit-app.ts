@@ -23,6 +23,8 @@ export interface WebKitAppOptions {
   readonly home?: string;
   /** The servers' ports, to serve the same origins as an earlier run. */
   readonly ports?: { readonly http: number; readonly https: number };
+  /** A camera and a microphone that exist, so a refusal is not a missing device. */
+  readonly fakeCaptureDevices?: boolean;
 }
 
 /**
@@ -61,6 +63,7 @@ export async function startWebKitApp(options: WebKitAppOptions) {
         appRoot,
         dataDir,
         ignoreCertificateErrors: true,
+        ...(options.fakeCaptureDevices && { fakeCaptureDevices: true }),
         env: {
           ...process.env,
           DISPLAY: display.display,

@@ -1,0 +1,150 @@
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pause } from '../../platform/chromium/test-support/page-driver.js';
+import type { EngineApp } from './engine-app.js';
+
+/** More than a caret, a focus ring or a link under the pointer; a dialog or a menu changes tens of thousands. */
+export const NOTHING_APPEARED = 20_000;
+
+let shots = 0;
+
+function displayOf(app: EngineApp): string {
+  if (app.display === undefined) throw new Error(`${app.mode.label} has no screen`);
+  return app.display;
+}
+
+/** Runs an X client on the app's display. */
+export function onDisplay(app: EngineApp, command: string, ...args: string[]): string {
+  return execFileSync(command, args, {
+    env: { ...process.env, DISPLAY: displayOf(app) },
+    encoding: 'utf8',
+  });
+}
+
+function shoot(app: EngineApp): string {
+  const file = join(tmpdir(), `screen-${process.pid}-${++shots}.png`);
+  onDisplay(app, 'import', '-window', 'root', file);
+  return file;
+}
+
+/**
+ * What the user sees: the whole screen, with any dialog, chooser, bubble or menu on it, once it
+ * has stopped changing (a page just shown may still be painting).
+ */
+export async function screenshot(app: EngineApp): Promise<string> {
+  let last = shoot(app);
+  for (let tries = 0; tries < 10; tries++) {
+    await pause(150);
+    const now = shoot(app);
+    const changed = pixelsChanged(last, now);
+    rmSync(last, { force: true });
+    last = now;
+    // A blinking caret changes a few pixels; a page still painting, thousands.
+    if (changed < 1000) break;
+  }
+  return last;
+}
+
+/** How many pixels differ between two screenshots. */
+function pixelsChanged(before: string, after: string): number {
+  try {
+    execFileSync('compare', ['-metric', 'AE', '-fuzz', '5%', before, after, 'null:'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    return 0;
+  } catch (error) {
+    const output = String((error as { stderr?: Buffer }).stderr ?? '');
+    const changed = Number.parseFloat(output);
+    if (Number.isNaN(changed)) throw error;
+    return changed;
+  }
+}
+
+/**
+ * How many pixels of the screen changed since `before`, once the engine has had time to draw.
+ * Both engines draw their dialogs inside the app's X window, so the window list cannot tell.
+ */
+export async function screenChangedSince(app: EngineApp, before: string): Promise<number> {
+  await pause(700);
+  const after = shoot(app);
+  try {
+    return pixelsChanged(before, after);
+  } finally {
+    rmSync(before, { force: true });
+    rmSync(after, { force: true });
+  }
+}
+
+/** Waits until more than `NOTHING_APPEARED` pixels differ from `before` (a dialog has opened). */
+export async function untilScreenChanges(app: EngineApp, before: string): Promise<number> {
+  let changed = 0;
+  for (let tries = 0; tries < 50 && changed <= NOTHING_APPEARED; tries++) {
+    await pause(100);
+    const now = shoot(app);
+    try {
+      changed = pixelsChanged(before, now);
+    } finally {
+      rmSync(now, { force: true });
+    }
+  }
+  return changed;
+}
+
+interface ShownWindow {
+  readonly id: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The mapped windows of programs on the app's display (the window manager's own have no class). */
+export function shownWindows(app: EngineApp): ShownWindow[] {
+  let ids: string[];
+  try {
+    ids = onDisplay(app, 'xdotool', 'search', '--onlyvisible', '--classname', '.')
+      .trim()
+      .split('\n')
+      .filter(Boolean);
+  } catch {
+    // xdotool fails while no window matches
+    return [];
+  }
+  return ids
+    .map((id) => {
+      const [, width, height] =
+        /(\d+)x(\d+)/.exec(onDisplay(app, 'xdotool', 'getwindowgeometry', id)) ?? [];
+      return { id, width: Number(width), height: Number(height) };
+    })
+    .filter(({ width, height }) => width > 1 && height > 1);
+}
+
+/** The app's window: the largest shown (Chromium keeps a tiny one of its own). */
+export async function appWindow(app: EngineApp): Promise<string> {
+  for (let tries = 0; tries < 30; tries++) {
+    const largest = shownWindows(app).sort((a, b) => b.width * b.height - a.width * a.height)[0];
+    if (largest) return largest.id;
+    await pause(100);
+  }
+  throw new Error('The app window was not found');
+}
+
+/** The app window's place and size on the screen, as the X server has it. */
+export async function windowGeometry(
+  app: EngineApp,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  const info = onDisplay(app, 'xwininfo', '-id', await appWindow(app));
+  const [x, y, width, height] = [
+    'Absolute upper-left X',
+    'Absolute upper-left Y',
+    'Width',
+    'Height',
+  ].map((name) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1]));
+  return { x: x ?? NaN, y: y ?? NaN, width: width ?? NaN, height: height ?? NaN };
+}
+
+/** The user presses keys or mouse buttons in the app window, through the X server. */
+export async function user(app: EngineApp, ...args: string[]): Promise<void> {
+  onDisplay(app, 'xdotool', 'windowactivate', '--sync', await appWindow(app));
+  onDisplay(app, 'xdotool', ...args);
+}
