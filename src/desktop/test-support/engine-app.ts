@@ -1,6 +1,11 @@
 import { execFileSync } from 'node:child_process';
+import { delimiter } from 'node:path';
 import type { Hit, Route, TestServer } from '../../platform/chromium/test-support/test-server.js';
-import { pause, waitFor } from '../../platform/chromium/test-support/page-driver.js';
+import {
+  pause,
+  waitFor,
+  type PageDriver,
+} from '../../platform/chromium/test-support/page-driver.js';
 import {
   startVirtualDisplay,
   type VirtualDisplay,
@@ -65,6 +70,8 @@ export interface EngineAppOptions {
   readonly dataDir?: string;
   /** The servers' ports, to serve the same origins as an earlier run. */
   readonly ports?: { readonly http: number; readonly https: number };
+  /** Folders put first on the engine's PATH (to catch programs it must never start). */
+  readonly path?: readonly string[];
 }
 
 export interface EngineApp {
@@ -78,6 +85,10 @@ export interface EngineApp {
   /** Settles with the app's exit status. */
   readonly exited: Promise<number>;
   readonly page: TestPage;
+  /** The X display the app's window is on; absent when headless. */
+  readonly display: string | undefined;
+  /** The engine's own process: the browser, or the WebKit shell. */
+  enginePid(): number | undefined;
   /** Every request both servers saw, favicons aside. */
   hits(): Hit[];
   /** Shows `url` as the app's own load (not the page's). */
@@ -104,18 +115,29 @@ async function startOnChromium(mode: EngineMode, options: EngineAppOptions): Pro
   }
   const { routes } = options;
   const table: Record<string, Route> = {};
-  const e2e = await startE2eApp({
-    ...(options.env && { env: options.env }),
-    routes: table,
-    headless: !mode.headed,
-    ...(options.dataDir !== undefined && { dataDir: options.dataDir }),
-    ...(options.ports && { ports: options.ports }),
-  });
-  Object.assign(
-    table,
-    typeof routes === 'function' ? routes({ http: e2e.http.base, https: e2e.https.base }) : routes,
-  );
-  const driver = await e2e.driver();
+  // The browser takes its PATH from this process when it starts.
+  const inherited = process.env.PATH;
+  if (options.path) process.env.PATH = [...options.path, inherited ?? ''].join(delimiter);
+  let e2e: Awaited<ReturnType<typeof startE2eApp>>;
+  let driver: PageDriver;
+  try {
+    e2e = await startE2eApp({
+      ...(options.env && { env: options.env }),
+      routes: table,
+      headless: !mode.headed,
+      ...(options.dataDir !== undefined && { dataDir: options.dataDir }),
+      ...(options.ports && { ports: options.ports }),
+    });
+    Object.assign(
+      table,
+      typeof routes === 'function'
+        ? routes({ http: e2e.http.base, https: e2e.https.base })
+        : routes,
+    );
+    driver = await e2e.driver();
+  } finally {
+    if (options.path) process.env.PATH = inherited;
+  }
   const page: TestPage = {
     evaluate: (expression) => driver.evaluate(expression),
     trigger: (expression) => driver.trigger(expression),
@@ -134,6 +156,8 @@ async function startOnChromium(mode: EngineMode, options: EngineAppOptions): Pro
     exits: e2e.exits,
     exited: e2e.app.exited,
     page,
+    display: display?.display,
+    enginePid: () => e2e.app.host.browser.pid,
     hits: e2e.hits,
     load: e2e.load,
     close: async (keep) => {
@@ -150,6 +174,7 @@ async function startOnWebKit(mode: EngineMode, options: EngineAppOptions): Promi
     routes: typeof routes === 'function' ? routes : () => routes ?? {},
     ...(options.dataDir !== undefined && { dataDir: options.dataDir }),
     ...(options.ports && { ports: options.ports }),
+    ...(options.path && { path: options.path }),
   });
   const page = new WebKitTestPage(app.driver, app.display.display, () => app.shell.pid);
   return {
@@ -161,6 +186,8 @@ async function startOnWebKit(mode: EngineMode, options: EngineAppOptions): Promi
     exits: app.exits,
     exited: app.app.exited,
     page,
+    display: app.display.display,
+    enginePid: () => app.shell.pid,
     hits: app.hits,
     load: async (url) => {
       const webView = app.app.host.webView;
