@@ -284,6 +284,12 @@ const rows: Row[] = [
     trigger: (app) => clickInFrame(app, '/top-link-to-scheme'),
     requested: '/clicked',
   },
+  {
+    name: 'a target=_blank mailto: link, clicked',
+    shows: '/blank-link',
+    trigger: (app) => app.page.click(100, 100),
+    requested: '/clicked',
+  },
   { name: 'a sandboxed frame navigating to mailto:', shows: '/sandboxed-frame' },
   { name: 'a frame redirected to mailto:', shows: '/redirecting-frame', requested: '/to-mailto' },
   { name: 'an iframe with an app scheme', shows: '/scheme-frame' },
@@ -293,6 +299,11 @@ const rows: Row[] = [
   {
     name: 'a mailto: address the rule allows',
     trigger: (app) => app.page.trigger(`location.href = 'mailto:allowed@site.test?subject=https'`),
+  },
+  {
+    name: 'a form submitted by the user to a mailto: address the rule allows',
+    shows: '/mailto-form',
+    trigger: (app) => app.page.trigger('document.forms[0].requestSubmit()'),
   },
   {
     name: 'an app-scheme link the rule allows',
@@ -359,6 +370,12 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('$label', (mode) => {
               `<iframe style="width:600px;height:400px" src="${otherSite}/${child}"></iframe>`,
             );
           },
+          '/blank-link': page(
+            `<a target="_blank" href="mailto:blank@site.test" onclick="new Image().src = '/clicked'" style="display:block;height:300px">mail</a>`,
+          ),
+          '/mailto-form': page(
+            `<form action="mailto:form@site.test"><input name="subject" value="https"></form>`,
+          ),
           '/sandboxed-frame': page(
             `<iframe sandbox="allow-scripts allow-popups allow-top-navigation-to-custom-protocols" srcdoc="<script>location.href = 'mailto:sandbox@site.test'</script>"></iframe>`,
           ),
