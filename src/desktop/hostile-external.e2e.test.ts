@@ -95,7 +95,7 @@ function writeStandIns(): void {
   );
 }
 
-/** A session bus of its own, with nothing to start on it, watched for hand-overs. */
+/** A session bus of its own, with nothing to start on it but a silent portal, watched for hand-overs. */
 async function startBus(): Promise<ChildProcess[]> {
   const config = join(traps, 'bus.conf');
   writeFileSync(
@@ -129,8 +129,30 @@ async function startBus(): Promise<ChildProcess[]> {
     return false;
   };
   if (!(await waitFor(watching, true))) throw new Error('The session bus could not be watched');
+  // The desktop portal is there, as on a desktop: a program that looks for it before handing an
+  // address to it finds it. It serves nothing, so every call fails; the monitor sees each one.
+  const portalScript = join(traps, 'portal.js');
+  writeFileSync(
+    portalScript,
+    `import Gio from 'gi://Gio';
+     import GLib from 'gi://GLib';
+     import System from 'system';
+     const bus = Gio.DBusConnection.new_for_address_sync(System.programArgs[0],
+       Gio.DBusConnectionFlags.AUTHENTICATION_CLIENT | Gio.DBusConnectionFlags.MESSAGE_BUS_CONNECTION, null, null);
+     Gio.bus_own_name_on_connection(bus, 'org.freedesktop.portal.Desktop', Gio.BusNameOwnerFlags.NONE,
+       () => print('owned'), () => System.exit(1));
+     new GLib.MainLoop(null, false).run();`,
+  );
+  const portal = spawn('gjs', ['-m', portalScript, busAddress], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  let owned = false;
+  portal.stdout.on('data', (chunk: Buffer) => {
+    owned ||= chunk.toString().includes('owned');
+  });
+  if (!(await waitFor(() => owned, true))) throw new Error('The portal stand-in did not start');
   writeFileSync(busLog, '');
-  return monitor ? [monitor, daemon] : [daemon];
+  return [portal, ...(monitor ? [monitor] : []), daemon];
 }
 
 const redirectTo =
