@@ -312,6 +312,8 @@ const rows: Row[] = [
     trigger: (app) => app.page.click(100, 100),
     requested: '/clicked',
   },
+  { name: 'the page sending itself to mailto: from its own script', shows: '/page-to-mailto' },
+  { name: 'a meta refresh of the page to an app scheme', shows: '/refresh-to-scheme' },
   { name: 'a sandboxed frame navigating to mailto:', shows: '/sandboxed-frame' },
   { name: 'a frame redirected to mailto:', shows: '/redirecting-frame', requested: '/to-mailto' },
   { name: 'an iframe with an app scheme', shows: '/scheme-frame' },
@@ -397,6 +399,12 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('$label', (mode) => {
           ),
           '/mailto-form': page(
             `<form action="mailto:form@site.test"><input name="subject" value="https"></form>`,
+          ),
+          '/page-to-mailto': page(
+            `<script>setTimeout(() => { location.href = 'mailto:page@site.test' }, 200)</script>`,
+          ),
+          '/refresh-to-scheme': page(
+            `<meta http-equiv="refresh" content="0;url=site-app://refresh">`,
           ),
           '/sandboxed-frame': page(
             `<iframe sandbox="allow-scripts allow-popups allow-top-navigation-to-custom-protocols" srcdoc="<script>location.href = 'mailto:sandbox@site.test'</script>"></iframe>`,
