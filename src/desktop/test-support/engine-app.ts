@@ -136,7 +136,8 @@ async function startOnChromium(mode: EngineMode, options: EngineAppOptions): Pro
     );
     driver = await e2e.driver();
   } finally {
-    if (options.path) process.env.PATH = inherited;
+    if (options.path && inherited === undefined) delete process.env.PATH;
+    else if (options.path) process.env.PATH = inherited;
   }
   const page: TestPage = {
     evaluate: (expression) => driver.evaluate(expression),
