@@ -43,6 +43,7 @@ export async function launchChromium(
       windowTitle: settings.displayName,
       ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
       ...(options.fakeCaptureDevices && { fakeCaptureDevices: true }),
+      ...(options.env && { env: options.env }),
       ...(options.limits && { limits: options.limits }),
     });
   } catch (error) {

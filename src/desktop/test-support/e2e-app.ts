@@ -20,6 +20,8 @@ export interface E2eOptions {
   readonly ports?: { readonly http: number; readonly https: number };
   /** A camera and a microphone that exist, so a refusal is not a missing device. */
   readonly fakeCaptureDevices?: boolean;
+  /** Folders put first on the browser's PATH (to catch programs it must never start). */
+  readonly path?: readonly string[];
 }
 
 /**
@@ -56,6 +58,9 @@ export async function startE2eApp(options: E2eOptions = {}) {
         headless: options.headless ?? true,
         ignoreCertificateErrors: true,
         ...(options.fakeCaptureDevices && { fakeCaptureDevices: true }),
+        ...(options.path && {
+          env: { ...process.env, PATH: [...options.path, process.env.PATH ?? ''].join(':') },
+        }),
       }),
     registerPlatformComponents: launch.registerPlatformComponents,
     main: launch.main,

@@ -69,12 +69,12 @@ export interface EngineAppOptions {
   readonly ports?: { readonly http: number; readonly https: number };
   /** A camera and a microphone that exist, so a refusal is not a missing device. */
   readonly fakeCaptureDevices?: boolean;
+  /** Folders put first on the engine's PATH (to catch programs it must never start). */
+  readonly path?: readonly string[];
 }
 
 export interface EngineApp {
   readonly mode: EngineMode;
-  /** The X display the app's window is on; none when headless. */
-  readonly display?: string;
   readonly http: TestServer;
   readonly https: TestServer;
   readonly dataDir: string;
@@ -84,14 +84,16 @@ export interface EngineApp {
   /** Settles with the app's exit status. */
   readonly exited: Promise<number>;
   readonly page: TestPage;
+  /** The X display the app's window is on; absent when headless. */
+  readonly display: string | undefined;
+  /** The engine's own process: the browser, or the WebKit shell. */
+  enginePid(): number | undefined;
   /** Every request both servers saw, favicons aside. */
   hits(): Hit[];
   /** Told each time the engine hands the system back action to the app. */
   onBack(listener: () => void): { dispose(): void };
   /** Shows `url` as the app's own load (not the page's). */
   load(url: string): Promise<void>;
-  /** The engine's main process. */
-  enginePid(): number | undefined;
   /** Closes the app's window as its user would. */
   closeWindow(): Promise<void>;
   /** Ends the app and its servers and display; the data folder goes unless kept. */
@@ -123,6 +125,7 @@ async function startOnChromium(mode: EngineMode, options: EngineAppOptions): Pro
     ...(options.dataDir !== undefined && { dataDir: options.dataDir }),
     ...(options.ports && { ports: options.ports }),
     ...(options.fakeCaptureDevices && { fakeCaptureDevices: true }),
+    ...(options.path && { path: options.path }),
   });
   Object.assign(
     table,
@@ -146,7 +149,6 @@ async function startOnChromium(mode: EngineMode, options: EngineAppOptions): Pro
   };
   return {
     mode,
-    ...(display && { display: display.display }),
     http: e2e.http,
     https: e2e.https,
     dataDir: e2e.dataDir,
@@ -154,6 +156,7 @@ async function startOnChromium(mode: EngineMode, options: EngineAppOptions): Pro
     exits: e2e.exits,
     exited: e2e.app.exited,
     page,
+    display: display?.display,
     hits: e2e.hits,
     onBack: (listener) => {
       if (!driver) throw new Error('The browser never gave the app its page');
@@ -182,6 +185,7 @@ async function startOnWebKit(mode: EngineMode, options: EngineAppOptions): Promi
     ...(options.dataDir !== undefined && { dataDir: options.dataDir }),
     ...(options.ports && { ports: options.ports }),
     ...(options.fakeCaptureDevices && { fakeCaptureDevices: true }),
+    ...(options.path && { path: options.path }),
   });
   const page = new WebKitTestPage(app.driver, app.display.display, () => app.shell.pid);
   const xdotool = (...args: string[]) =>
@@ -191,7 +195,6 @@ async function startOnWebKit(mode: EngineMode, options: EngineAppOptions): Promi
     }).trim();
   return {
     mode,
-    display: app.display.display,
     http: app.http,
     https: app.https,
     dataDir: app.dataDir,
@@ -199,8 +202,9 @@ async function startOnWebKit(mode: EngineMode, options: EngineAppOptions): Promi
     exits: app.exits,
     exited: app.app.exited,
     page,
-    hits: app.hits,
+    display: app.display.display,
     enginePid: () => app.shell.pid,
+    hits: app.hits,
     // The window manager's close key on the app's window, found by its process and activated.
     closeWindow: async () => {
       const shell = String(app.shell.pid ?? 0);

@@ -25,6 +25,8 @@ export interface BrowserLaunchOptions {
   /** Tests only: a camera and a microphone that exist, so a refusal is not a missing device. */
   readonly fakeCaptureDevices?: boolean;
   readonly observer?: CdpObserver;
+  /** The browser's environment; by default this process's. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export interface LaunchedBrowser {
@@ -92,7 +94,8 @@ export function browserArguments(options: BrowserLaunchOptions): string[] {
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   // A Wayland session without XWayland: let Chromium pick its Wayland backend.
-  if (!options.headless && process.env.WAYLAND_DISPLAY && !process.env.DISPLAY) {
+  const env = options.env ?? process.env;
+  if (!options.headless && env.WAYLAND_DISPLAY && !env.DISPLAY) {
     args.push('--ozone-platform-hint=auto');
   }
   if (options.headless) args.push('--headless', '--disable-gpu');
@@ -126,12 +129,13 @@ export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
   const answers = writeHandlerAnswer(join(options.dataDir, 'scheme-answers'));
   if (answers.includes(delimiter))
     throw new RangeError(`A data folder without "${delimiter}" is needed: ${answers}`);
-  const inherited = process.env.PATH ?? '/usr/local/bin:/usr/bin:/bin';
+  const env = options.env ?? process.env;
+  const inherited = env.PATH ?? '/usr/local/bin:/usr/bin:/bin';
   const path = [answers, ...inherited.split(delimiter).filter(Boolean)];
   const child = spawn(options.executable, browserArguments(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: {
-      ...process.env,
+      ...env,
       PATH: path.join(delimiter),
       XDG_CONFIG_HOME: config,
       XDG_CACHE_HOME: cache,
