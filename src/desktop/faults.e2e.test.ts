@@ -39,7 +39,8 @@ import {
   type FakeShellKind,
 } from './test-support/fake-engines.js';
 
-const LIMITS = { startMs: 3000, stopGraceMs: 1500, startLoadMs: 2000 };
+// A WebKitGTK shell lives on briefly after its window closes, so its site data is written out.
+const LIMITS = { startMs: 3000, stopGraceMs: 3000, startLoadMs: 2000 };
 /** Far above what each row needs; a row that hangs fails here instead of at the test's timeout. */
 const BOUND_MS = 15_000;
 const isRoot = process.getuid?.() === 0;

@@ -219,6 +219,8 @@ export class WebKitShell {
     });
     // A shell that dropped its pipe cannot be closed in order; it gets the grace period.
     events.once('close', () => {
+      // Its window cannot come up for the app any more; how it ended is said by `ended`.
+      failReady(new ShellClosedError('start'));
       if (this.#closing || child.exitCode !== null || child.signalCode !== null) return;
       const timer = setTimeout(() => {
         this.#pipeLost = true;
