@@ -591,6 +591,20 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
       await expectEnd(run, code, lines());
     });
 
+    it('a TMPDIR that does not exist: the site is shown, nothing is reported', async () => {
+      const server = await startTestServer({ '/start': page('start') });
+      try {
+        const env = { ...baseEnv(), TMPDIR: join(work, 'no-such-folder') };
+        const run = start({ dotEnv: `APP_URL=${server.base}/start` }, { env });
+        await waitFor(() => server.hitsOf('/start').length, 1, BOUND_MS);
+        expect(server.hitsOf('/start')).toHaveLength(1);
+        run.child.kill('SIGTERM');
+        await expectEnd(run, 0, []);
+      } finally {
+        await server.close();
+      }
+    });
+
     it('the app killed outright: its engine, in a group of its own, follows it', async () => {
       const run = start({});
       const browser = await run.enginePid;

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pause, waitFor } from '../platform/chromium/test-support/page-driver.js';
 import { page } from '../platform/chromium/test-support/test-server.js';
+import { findAppRoot } from '../platform/desktop/file-asset-store.js';
+import { readAppSettings } from './prepare.js';
 import {
   CHROMIUM_HEADED,
   startEngineApp,
@@ -21,6 +23,8 @@ import {
   user,
   windowGeometry,
 } from './test-support/screen.js';
+
+const APP_NAME = readAppSettings(findAppRoot(import.meta.url)).displayName;
 
 /** The virtual display's screen, which a full-screen window fills. */
 const SCREEN = { x: 0, y: 0, width: 1280, height: 1024 };
@@ -55,6 +59,8 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('in a real window on $label', (mode:
       env: (servers) => `APP_URL=${servers.https}/video\n`,
       routes: {
         '/video': page('<div id="player" style="background:#246;height:200px">player</div>'),
+        '/titled': '<!doctype html><title>A titled page</title><p>titled</p>',
+        '/untitled': '<!doctype html><p>untitled</p>',
         // A download is a file: the app's own load of an allowed download address (which may
         // come after the page's next navigation) then leaves the page where it is.
         '/dl.bin': (_request, response) => {
@@ -117,6 +123,21 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('in a real window on $label', (mode:
       await waitFor(() => app.page.evaluate<boolean>('document.fullscreenElement === null'), true),
     ).toBe(true);
     expect(await app.page.isMarked()).toBe(true);
+  });
+
+  it("the window is titled with the page's title, and with the app's name before", async () => {
+    const title = async () =>
+      onDisplay(app, 'xdotool', 'getwindowname', await appWindow(app)).trim();
+    const untitled = `${app.https.base}/untitled`;
+    await app.load(`${app.https.base}/titled`);
+    expect(await waitFor(title, 'A titled page')).toBe('A titled page');
+    await app.page.trigger(`document.title = 'Retitled by the page'`);
+    expect(await waitFor(title, 'Retitled by the page')).toBe('Retitled by the page');
+    await app.load(untitled);
+    expect(await waitFor(() => app.page.location(), untitled)).toBe(untitled);
+    // Chromium names a page without a title after its host; WebKit leaves it to the app.
+    const named = mode.engine === 'chromium' ? untitled.replace(/^https:\/\//, '') : APP_NAME;
+    expect(await waitFor(title, named)).toBe(named);
   });
 
   it('a page alert shows and, once answered, the app goes on', async () => {

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { keepTail } from '../desktop/stderr-tail.js';
+import { tempFolderEnv } from '../desktop/temp-folder.js';
 import { reportUncaughtError } from '../toolkit/errors.js';
 import { CdpConnection, type CdpObserver } from './connection.js';
 import { PipeTransport } from './pipe-transport.js';
@@ -139,6 +140,8 @@ export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
       PATH: path.join(delimiter),
       XDG_CONFIG_HOME: config,
       XDG_CACHE_HOME: cache,
+      // Its instance socket lives there.
+      ...tempFolderEnv(env, cache),
     },
     detached: true,
   });

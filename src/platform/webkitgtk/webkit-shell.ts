@@ -6,6 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { EngineStartError } from '../desktop/engine-host.js';
 import { keepTail } from '../desktop/stderr-tail.js';
+import { tempFolderEnv } from '../desktop/temp-folder.js';
 import {
   parseShellMessage,
   type ShellCommand,
@@ -169,6 +170,8 @@ export class WebKitShell {
         ...(options.env ?? process.env),
         XDG_CONFIG_HOME: config,
         XDG_CACHE_HOME: cache,
+        // WebKit compiles the navigation rules through temporary files.
+        ...tempFolderEnv(options.env ?? process.env, cache),
       },
       detached: true,
     });

@@ -114,6 +114,7 @@ class Shell {
     this.app = app;
     this.presented = false;
     this.closing = false;
+    this.unguarded = false;
     this.hooked = false;
     this.reportDownloads = false;
     this.reportFullScreen = false;
@@ -182,6 +183,10 @@ class Shell {
       default_height: options.height ?? 900,
     });
     this.window.set_child(this.view);
+    // The window is titled with the page's title, and with the app's name while it has none.
+    this.view.connect('notify::title', () => {
+      this.window.set_title(this.view.title || (options.title ?? ''));
+    });
     this.#connectView();
     this.#connectWindow();
   }
@@ -373,6 +378,10 @@ class Shell {
         send({ event: 'navigation', ...attempt, mainFrame: true });
       return true;
     }
+    if (this.unguarded && !this.ownLoads.has(url)) {
+      decision.ignore();
+      return true;
+    }
     if (!WEB_SCHEMES.has(scheme)) {
       decision.ignore();
       return true;
@@ -533,7 +542,13 @@ class Shell {
         return undefined;
       case 'setWebViewClient':
         if (!this.hooked) {
-          await this.#setRules(undefined);
+          try {
+            await this.#setRules(undefined);
+          } catch (error) {
+            // No rule stops the page's navigations then: decide-policy refuses them all.
+            this.unguarded = true;
+            throw error;
+          }
           this.hooked = true;
         }
         return undefined;
