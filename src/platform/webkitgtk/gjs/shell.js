@@ -114,7 +114,6 @@ class Shell {
     this.app = app;
     this.presented = false;
     this.closing = false;
-    this.unguarded = false;
     this.hooked = false;
     this.reportDownloads = false;
     this.reportFullScreen = false;
@@ -378,10 +377,6 @@ class Shell {
         send({ event: 'navigation', ...attempt, mainFrame: true });
       return true;
     }
-    if (this.unguarded && !this.ownLoads.has(url)) {
-      decision.ignore();
-      return true;
-    }
     if (!WEB_SCHEMES.has(scheme)) {
       decision.ignore();
       return true;
@@ -542,13 +537,7 @@ class Shell {
         return undefined;
       case 'setWebViewClient':
         if (!this.hooked) {
-          try {
-            await this.#setRules(undefined);
-          } catch (error) {
-            // No rule stops the page's navigations then: decide-policy refuses them all.
-            this.unguarded = true;
-            throw error;
-          }
+          await this.#setRules(undefined);
           this.hooked = true;
         }
         return undefined;
