@@ -4,12 +4,11 @@ import { findChromium } from '../platform/chromium/find-chromium.js';
 import { browserFolders } from '../platform/chromium/launch-browser.js';
 import type { LaunchedEngine } from './desktop-app.js';
 import {
-  dataFolderFailure,
+  engineProgram,
   launchFolder,
   readAppSettings,
-  removeMade,
   requireDisplay,
-  StartUpError,
+  startInFolder,
   type LaunchOptions,
 } from './prepare.js';
 
@@ -24,32 +23,25 @@ export async function launchChromium(
 ): Promise<LaunchedEngine<ChromiumHost>> {
   const headless = options.headless ?? false;
   if (!headless) requireDisplay(options.env ?? process.env);
-  let executable: string;
-  try {
-    executable = options.executable ?? findChromium();
-  } catch (error) {
-    throw new StartUpError((error as Error).message);
-  }
+  const executable = engineProgram(options.executable, findChromium);
   const settings = readAppSettings(options.appRoot);
   const folder = launchFolder(options, settings, chromiumFolders);
-  let browser: ChromiumBrowser;
-  try {
-    browser = new ChromiumBrowser({
-      executable,
-      dataDir: folder.path,
-      headless,
-      windowSize: settings.windowSize,
-      windowClass: settings.name,
-      windowTitle: settings.displayName,
-      ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
-      ...(options.fakeCaptureDevices && { fakeCaptureDevices: true }),
-      ...(options.env && { env: options.env }),
-      ...(options.limits && { limits: options.limits }),
-    });
-  } catch (error) {
-    removeMade(folder);
-    throw dataFolderFailure(folder.path, error);
-  }
+  const browser = startInFolder(
+    folder,
+    () =>
+      new ChromiumBrowser({
+        executable,
+        dataDir: folder.path,
+        headless,
+        windowSize: settings.windowSize,
+        windowClass: settings.name,
+        windowTitle: settings.displayName,
+        ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
+        ...(options.fakeCaptureDevices && { fakeCaptureDevices: true }),
+        ...(options.env && { env: options.env }),
+        ...(options.limits && { limits: options.limits }),
+      }),
+  );
   // Loaded while the browser starts.
   const { ChromiumHost } = await import('../platform/chromium/chromium-host.js');
   return {

@@ -1,19 +1,13 @@
 import { reportUncaughtError } from '../platform/toolkit/errors.js';
 import type { WebKitGtkHost } from '../platform/webkitgtk/webkit-gtk-host.js';
-import {
-  findGjs,
-  GjsMissingError,
-  shellFolders,
-  WebKitShell,
-} from '../platform/webkitgtk/webkit-shell.js';
+import { findGjs, shellFolders, WebKitShell } from '../platform/webkitgtk/webkit-shell.js';
 import type { LaunchedEngine } from './desktop-app.js';
 import {
-  dataFolderFailure,
+  engineProgram,
   launchFolder,
   readAppSettings,
-  removeMade,
   requireDisplay,
-  StartUpError,
+  startInFolder,
   type LaunchOptions,
 } from './prepare.js';
 
@@ -28,34 +22,26 @@ export async function launchWebKitGtk(
 ): Promise<LaunchedEngine<WebKitGtkHost>> {
   const env = options.env ?? process.env;
   requireDisplay(env);
-  let executable: string;
-  try {
-    executable = options.executable ?? findGjs();
-  } catch (error) {
-    if (error instanceof GjsMissingError) throw new StartUpError(error.message);
-    throw error;
-  }
+  const executable = engineProgram(options.executable, findGjs);
   const settings = readAppSettings(options.appRoot);
   const folder = launchFolder(options, settings, webKitFolders);
-  let shell: WebKitShell;
-  try {
-    shell = new WebKitShell({
-      executable,
-      dataDir: folder.path,
-      windowSize: settings.windowSize,
-      title: settings.displayName,
-      ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
-      fakeCaptureDevices: options.fakeCaptureDevices ?? false,
-      env,
-      ...(options.limits && { limits: options.limits }),
-      onScriptError: (error) => {
-        reportUncaughtError(error);
-      },
-    });
-  } catch (error) {
-    removeMade(folder);
-    throw dataFolderFailure(folder.path, error);
-  }
+  const shell = startInFolder(
+    folder,
+    () =>
+      new WebKitShell({
+        executable,
+        dataDir: folder.path,
+        windowSize: settings.windowSize,
+        title: settings.displayName,
+        ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
+        fakeCaptureDevices: options.fakeCaptureDevices ?? false,
+        env,
+        ...(options.limits && { limits: options.limits }),
+        onScriptError: (error) => {
+          reportUncaughtError(error);
+        },
+      }),
+  );
   // Loaded while the shell starts.
   const { WebKitGtkHost } = await import('../platform/webkitgtk/webkit-gtk-host.js');
   return {

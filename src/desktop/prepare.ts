@@ -12,6 +12,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
+import type { EngineLimits } from '../platform/desktop/engine-host.js';
 import type { InstanceLock } from '../platform/desktop/instance-lock.js';
 
 /** The app cannot run here at all; its message says why and what to do. */
@@ -58,11 +59,7 @@ export interface LaunchOptions {
   readonly env?: NodeJS.ProcessEnv;
 }
 
-export interface TimeLimits {
-  /** From launch until the app's window is up. */
-  readonly startMs: number;
-  /** From the moment a stop begins until the engine's processes are killed. */
-  readonly stopGraceMs: number;
+export interface TimeLimits extends EngineLimits {
   /** How long the start address may load before the user is told. */
   readonly startLoadMs: number;
 }
@@ -264,7 +261,7 @@ function checkRoomFor(dataDir: string): void {
 }
 
 /** An engine's own start failed on a file of the data folder: what is wrong, and where. */
-export function dataFolderFailure(dataDir: string, error: unknown): unknown {
+function dataFolderFailure(dataDir: string, error: unknown): unknown {
   const { code, path, syscall } = error as NodeJS.ErrnoException;
   if (code === undefined) return error;
   const problem = path && syscall === 'mkdir' ? realMkdirFailure(path, error) : error;
@@ -296,4 +293,27 @@ export function launchFolder(
     throw error;
   }
   return folder;
+}
+
+/** The engine's program: the one given, or the system's; a start-up error says what is missing. */
+export function engineProgram(given: string | undefined, find: () => string): string {
+  if (given !== undefined) return given;
+  try {
+    return find();
+  } catch (error) {
+    throw new StartUpError((error as Error).message);
+  }
+}
+
+/**
+ * Starts the engine on its data folder. A start that fails on a file of the folder says which,
+ * and takes away what this start made.
+ */
+export function startInFolder<T>(folder: DataFolder, start: () => T): T {
+  try {
+    return start();
+  } catch (error) {
+    removeMade(folder);
+    throw dataFolderFailure(folder.path, error);
+  }
 }

@@ -1,6 +1,12 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Protocol } from 'devtools-protocol';
-import { EngineStartError } from '../desktop/engine-host.js';
+import {
+  ENGINE_LIMITS,
+  engineMessages,
+  EngineStartError,
+  type EngineLimits,
+} from '../desktop/engine-host.js';
+import { killGroup, stopWithinGrace, withinLimit } from '../desktop/process-group.js';
 import { reportUncaughtError } from '../toolkit/errors.js';
 import {
   CdpClosedError,
@@ -23,28 +29,12 @@ export class BrowserStartError extends EngineStartError {
   override name = 'BrowserStartError';
 }
 
-export interface BrowserLimits {
-  /** From launch until the app's page is attached. */
-  readonly startMs: number;
-  /** From the moment a stop begins until the browser's process group is killed. */
-  readonly stopGraceMs: number;
-}
-
-export const BROWSER_LIMITS: BrowserLimits = { startMs: 30_000, stopGraceMs: 5_000 };
-
 export interface ChromiumBrowserOptions extends BrowserLaunchOptions {
-  readonly limits?: Partial<BrowserLimits>;
+  readonly limits?: Partial<EngineLimits>;
 }
 
-/** What a user reads when the browser ended by itself: the cause, then the browser's own words. */
-export function describeCrash(end: { detail: string; stderr: readonly string[] }): string {
-  return `The browser stopped unexpectedly (${end.detail}).${browserWords(end.stderr)}`;
-}
-
-/** The browser's last lines of stderr, each on a line of its own under the message. */
-function browserWords(lines: readonly string[]): string {
-  return lines.map((line) => `\n  browser: ${line}`).join('');
-}
+/** What a user reads of the browser. */
+export const BROWSER_MESSAGES = engineMessages('browser');
 
 /** The app's one page: the window's tab, attached with a flattened session. */
 export interface AppPage {
@@ -80,7 +70,7 @@ export class ChromiumBrowser {
   readonly ended: Promise<BrowserEnd>;
   readonly #connection: CdpConnection;
   readonly #process: ChildProcess;
-  readonly #limits: BrowserLimits;
+  readonly #limits: EngineLimits;
   readonly #stderrTail: () => string[];
   #windowClosed = false;
   #closing = false;
@@ -90,7 +80,7 @@ export class ChromiumBrowser {
   #stopped: Promise<void> | undefined;
 
   constructor(options: ChromiumBrowserOptions) {
-    this.#limits = { ...BROWSER_LIMITS, ...options.limits };
+    this.#limits = { ...ENGINE_LIMITS, ...options.limits };
     const { process: child, connection, stderrTail } = launchBrowser(options);
     this.#process = child;
     this.#connection = connection;
@@ -166,41 +156,29 @@ export class ChromiumBrowser {
 
   async #stop(): Promise<void> {
     this.#closing = true;
-    const grace = setTimeout(() => {
-      this.#killedAtStop = true;
-      this.#killGroup();
-    }, this.#limits.stopGraceMs);
-    this.#connection.browser.send('Browser.close').catch(() => undefined);
-    await this.ended;
-    clearTimeout(grace);
+    this.#killedAtStop = await stopWithinGrace(
+      this.#process.pid,
+      this.#limits.stopGraceMs,
+      () => {
+        this.#connection.browser.send('Browser.close').catch(() => undefined);
+      },
+      this.ended,
+    );
   }
 
   #killGroup(): void {
-    const pid = this.#process.pid;
-    if (pid === undefined) return;
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // the group is gone already
-    }
+    killGroup(this.#process.pid);
   }
 
   /** The page, or a start error that says why there is none; never longer than the limit. */
   async #withinStartLimit(attach: Promise<AppPage>): Promise<AppPage> {
-    let timer: NodeJS.Timeout | undefined;
-    const seconds = this.#limits.startMs / 1000;
-    const timeLimit = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        reject(
-          new BrowserStartError(
-            `The browser did not open the app's window within ${String(seconds)} s.` +
-              browserWords(this.#stderrTail()),
-          ),
-        );
-      }, this.#limits.startMs);
-    });
+    const { startMs } = this.#limits;
     try {
-      return await Promise.race([attach, timeLimit]);
+      return await withinLimit(
+        attach,
+        startMs,
+        () => new BrowserStartError(BROWSER_MESSAGES.notOpened(startMs / 1000, this.#stderrTail())),
+      );
     } catch (error) {
       // A browser that ended says why through `ended`; its closed pipe adds nothing to that.
       if (error instanceof BrowserStartError || error instanceof CdpClosedError) throw error;
@@ -211,7 +189,6 @@ export class ChromiumBrowser {
       throw error;
     } finally {
       this.#starting = false;
-      clearTimeout(timer);
     }
   }
 

@@ -3,7 +3,7 @@ import type { ComponentProvider } from '../registry.js';
 import type { Size } from '../toolkit/geometry.js';
 import type { WindowSurface } from '../toolkit/window.js';
 import type { EngineEnd, EngineHost } from '../desktop/engine-host.js';
-import { describeCrash, type ChromiumBrowser } from './chromium-browser.js';
+import { BROWSER_MESSAGES, type ChromiumBrowser } from './chromium-browser.js';
 import { CdpClosedError } from './connection.js';
 import { ChromiumWebView } from './chromium-web-view.js';
 import { firstPageShown } from './first-page.js';
@@ -12,8 +12,7 @@ import { ChromiumWindow } from './chromium-window.js';
 /** The desktop host: one Chromium, its app window, and the one web view shown in it. */
 export class ChromiumHost implements EngineHost {
   #webView: ChromiumWebView | undefined;
-  readonly killedAtStopMessage =
-    'The browser did not close in time and was stopped; what the site saved last may be lost.';
+  readonly killedAtStopMessage = BROWSER_MESSAGES.killedAtStop;
 
   readonly ended: Promise<EngineEnd>;
 
@@ -23,7 +22,7 @@ export class ChromiumHost implements EngineHost {
     private readonly startLoadLimitMs?: number,
   ) {
     this.ended = browser.ended.then((end) =>
-      end.kind === 'crashed' ? { kind: 'crashed', message: describeCrash(end) } : end,
+      end.kind === 'crashed' ? { kind: 'crashed', message: BROWSER_MESSAGES.crashed(end) } : end,
     );
   }
 

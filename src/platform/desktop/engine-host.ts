@@ -6,6 +6,31 @@ export class EngineStartError extends Error {
   override name = 'EngineStartError';
 }
 
+export interface EngineLimits {
+  /** From launch until the app's window is up. */
+  readonly startMs: number;
+  /** From the moment a stop begins until the engine's process group is killed. */
+  readonly stopGraceMs: number;
+}
+
+export const ENGINE_LIMITS: EngineLimits = { startMs: 30_000, stopGraceMs: 5_000 };
+
+/**
+ * What the user reads of an engine, which messages name by `noun` ("browser", "web engine"):
+ * each message, then the engine's own last words on lines of their own under it.
+ */
+export const engineMessages = (noun: string) => {
+  const words = (lines: readonly string[]) => lines.map((line) => `\n  ${noun}: ${line}`).join('');
+  return {
+    words,
+    crashed: (end: { detail: string; stderr: readonly string[] }) =>
+      `The ${noun} stopped unexpectedly (${end.detail}).${words(end.stderr)}`,
+    notOpened: (seconds: number, stderr: readonly string[]) =>
+      `The ${noun} did not open the app's window within ${String(seconds)} s.${words(stderr)}`,
+    killedAtStop: `The ${noun} did not close in time and was stopped; what the site saved last may be lost.`,
+  };
+};
+
 /** How an engine's run ended. */
 export type EngineEnd =
   | { readonly kind: 'windowClosed' }

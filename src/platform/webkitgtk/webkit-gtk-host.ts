@@ -3,7 +3,7 @@ import type { EngineEnd, EngineHost } from '../desktop/engine-host.js';
 import type { ComponentProvider } from '../registry.js';
 import type { Size } from '../toolkit/geometry.js';
 import type { WindowSurface } from '../toolkit/window.js';
-import { describeShellCrash, ShellClosedError, type WebKitShell } from './webkit-shell.js';
+import { SHELL_MESSAGES, ShellClosedError, type WebKitShell } from './webkit-shell.js';
 import { WebKitGtkWebView } from './webkit-gtk-web-view.js';
 import { WebKitGtkWindow } from './webkit-gtk-window.js';
 
@@ -11,8 +11,7 @@ import { WebKitGtkWindow } from './webkit-gtk-window.js';
 export class WebKitGtkHost implements EngineHost {
   #webView: WebKitGtkWebView | undefined;
   readonly ended: Promise<EngineEnd>;
-  readonly killedAtStopMessage =
-    'The web engine did not close in time and was stopped; what the site saved last may be lost.';
+  readonly killedAtStopMessage = SHELL_MESSAGES.killedAtStop;
 
   constructor(
     readonly shell: WebKitShell,
@@ -20,7 +19,7 @@ export class WebKitGtkHost implements EngineHost {
     private readonly startLoadLimitMs?: number,
   ) {
     this.ended = shell.ended.then((end) =>
-      end.kind === 'crashed' ? { kind: 'crashed', message: describeShellCrash(end) } : end,
+      end.kind === 'crashed' ? { kind: 'crashed', message: SHELL_MESSAGES.crashed(end) } : end,
     );
   }
 

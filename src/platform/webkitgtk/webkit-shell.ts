@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { EngineStartError } from '../desktop/engine-host.js';
+import {
+  ENGINE_LIMITS,
+  engineMessages,
+  EngineStartError,
+  type EngineLimits,
+} from '../desktop/engine-host.js';
+import { killGroup, stopWithinGrace, withinLimit } from '../desktop/process-group.js';
 import { keepTail } from '../desktop/stderr-tail.js';
 import { tempFolderEnv } from '../desktop/temp-folder.js';
 import {
@@ -43,24 +49,8 @@ export class ShellStartError extends EngineStartError {
   override name = 'ShellStartError';
 }
 
-export interface ShellLimits {
-  /** From launch until the app's window is up. */
-  readonly startMs: number;
-  /** From the moment a stop begins until the shell's process group is killed. */
-  readonly stopGraceMs: number;
-}
-
-export const SHELL_LIMITS: ShellLimits = { startMs: 30_000, stopGraceMs: 5_000 };
-
-/** The engine's last lines of stderr, each on a line of its own under a message. */
-export function engineWords(lines: readonly string[]): string {
-  return lines.map((line) => `\n  web engine: ${line}`).join('');
-}
-
-/** What a user reads when the shell ended by itself: the cause, then the engine's own words. */
-export function describeShellCrash(end: { detail: string; stderr: readonly string[] }): string {
-  return `The web engine stopped unexpectedly (${end.detail}).${engineWords(end.stderr)}`;
-}
+/** What a user reads of the shell. */
+export const SHELL_MESSAGES = engineMessages('web engine');
 
 /** GLib's log prefix, `(gjs:PID): Domain-LEVEL **: HH:MM:SS.mmm: `, less what says nothing. */
 function cleanLogLine(line: string): string {
@@ -79,7 +69,7 @@ export interface WebKitShellOptions {
   readonly title?: string;
   /** The gjs program; by default the system's. */
   readonly executable?: string;
-  readonly limits?: Partial<ShellLimits>;
+  readonly limits?: Partial<EngineLimits>;
   /** Tests only: accept their servers' self-signed certificates. */
   readonly ignoreCertificateErrors?: boolean;
   /** Tests only: a camera and a microphone that exist, so a refusal is not a missing device. */
@@ -137,7 +127,7 @@ export class WebKitShell {
   readonly ended: Promise<ShellEnd>;
   readonly #process: ChildProcess;
   readonly #commands: Writable;
-  readonly #limits: ShellLimits;
+  readonly #limits: EngineLimits;
   readonly #stderrTail: () => string[];
   readonly #pending = new Map<number, Pending>();
   readonly #listeners = new Set<(event: ShellEvent) => void>();
@@ -150,7 +140,7 @@ export class WebKitShell {
   #stopped: Promise<void> | undefined;
 
   constructor(options: WebKitShellOptions) {
-    this.#limits = { ...SHELL_LIMITS, ...options.limits };
+    this.#limits = { ...ENGINE_LIMITS, ...options.limits };
     const { engine: engineDir, config, cache } = shellFolders(options.dataDir);
     for (const dir of [options.dataDir, engineDir, config, cache])
       mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -281,44 +271,28 @@ export class WebKitShell {
 
   async #stop(): Promise<void> {
     this.#closing = true;
-    const grace = setTimeout(() => {
-      this.#killedAtStop = true;
-      this.#killGroup();
-    }, this.#limits.stopGraceMs);
-    this.send({ op: 'close' }).catch(() => undefined);
-    await this.ended;
-    clearTimeout(grace);
+    this.#killedAtStop = await stopWithinGrace(
+      this.#process.pid,
+      this.#limits.stopGraceMs,
+      () => {
+        this.send({ op: 'close' }).catch(() => undefined);
+      },
+      this.ended,
+    );
   }
 
   #killGroup(): void {
-    const pid = this.#process.pid;
-    if (pid === undefined) return;
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // the group is gone already
-    }
+    killGroup(this.#process.pid);
   }
 
   /** The window, or a start error that says why there is none; never later than the limit. */
-  async #withinStartLimit<T>(ready: Promise<T>): Promise<T> {
-    let timer: NodeJS.Timeout | undefined;
-    const seconds = this.#limits.startMs / 1000;
-    const timeLimit = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        reject(
-          new ShellStartError(
-            `The web engine did not open the app's window within ${String(seconds)} s.` +
-              engineWords(this.#stderrTail()),
-          ),
-        );
-      }, this.#limits.startMs);
-    });
-    try {
-      return await Promise.race([ready, timeLimit]);
-    } finally {
-      clearTimeout(timer);
-    }
+  #withinStartLimit<T>(ready: Promise<T>): Promise<T> {
+    const { startMs } = this.#limits;
+    return withinLimit(
+      ready,
+      startMs,
+      () => new ShellStartError(SHELL_MESSAGES.notOpened(startMs / 1000, this.#stderrTail())),
+    );
   }
 
   #answer(reply: ShellReply): void {
