@@ -80,8 +80,6 @@ interface Engine {
   readonly loadFailures: readonly [string, (base: string) => string, string][];
   /** What the engine says when no X server answers. */
   readonly noDisplayWords: (display: string) => string;
-  /** Engines with no headless mode get a display of their own. */
-  readonly needsDisplay: boolean;
 }
 
 const KILLED = (noun: string) =>
@@ -130,7 +128,6 @@ const CHROMIUM: Engine = {
     ['no answer', (base) => `${base}/never`, 'no answer within 2 s'],
   ],
   noDisplayWords: () => '  browser: Missing X server or $DISPLAY',
-  needsDisplay: false,
 };
 
 const WEBKITGTK: Engine = {
@@ -163,7 +160,6 @@ const WEBKITGTK: Engine = {
     ['no answer', (base) => `${base}/never`, 'no answer within 2 s'],
   ],
   noDisplayWords: (display) => `  web engine: Gtk-WARNING: cannot open display: ${display}`,
-  needsDisplay: true,
 };
 
 let build: ReturnType<typeof buildApp>;
@@ -194,7 +190,7 @@ function assetsWith(env: string | Uint8Array): string {
   return dir;
 }
 
-/** The engine the rows run on, and the display it gets when it has no headless mode. */
+/** The engine the rows run on, and the display its window goes on. */
 let engine: Engine = CHROMIUM;
 let display: VirtualDisplay | undefined;
 
@@ -223,7 +219,7 @@ function start(
       appRoot: APP_ROOT,
       assetsDir: assetsWith(dotEnv),
       dataDir,
-      headless: true,
+      headless: false,
       limits: LIMITS,
       engine: engine.name,
       ...rest,
@@ -295,7 +291,7 @@ function snapshot(path: string): string[] | string {
 describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
   beforeAll(async () => {
     engine = engineUnderTest;
-    if (engine.needsDisplay) display = await startVirtualDisplay();
+    display = await startVirtualDisplay();
   });
 
   afterAll(async () => {
@@ -466,7 +462,7 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
           appRoot: APP_ROOT,
           assetsDir: assetsWith('APP_URL=https://127.0.0.1:9/'),
           ...stand.options,
-          headless: true,
+          headless: false,
           engine: engine.name,
         },
         { env },

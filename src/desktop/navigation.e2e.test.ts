@@ -4,7 +4,7 @@ import { page } from '../platform/chromium/test-support/test-server.js';
 import { pause, waitFor } from '../platform/chromium/test-support/page-driver.js';
 import type { EngineName } from './engine-choice.js';
 import {
-  ENGINE_MODES,
+  ALL_MODES,
   showMarked,
   startEngineApp,
   type EngineApp,
@@ -34,7 +34,7 @@ const ENGINE: Record<
   },
 };
 
-describe.each(ENGINE_MODES)('navigations the page starts, in $label', (mode) => {
+describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
   let app: EngineApp;
   let start: string;
   let https: string;
