@@ -20,10 +20,9 @@ import { XdgUrlLauncher } from '../platform/desktop/xdg-url-launcher.js';
 import { PageLoadError, TooManyRedirectsError } from '../platform/webview/load-errors.js';
 import { StartUpError } from './prepare.js';
 
-/** An engine, already starting, and the profile it alone uses. */
+/** An engine, already starting on the profile it alone uses. */
 export interface LaunchedEngine<H extends EngineHost> {
   readonly host: H;
-  readonly dataDir: string;
   /** Gives up this process's claim to the data folder. */
   releaseLock(): void;
 }

@@ -46,7 +46,6 @@ export async function launchChromium(
   const { ChromiumHost } = await import('../platform/chromium/chromium-host.js');
   return {
     host: new ChromiumHost(browser, settings.windowSize, options.limits?.startLoadMs),
-    dataDir: folder.path,
     releaseLock: () => {
       options.lock?.release();
     },

@@ -46,7 +46,6 @@ export async function launchWebKitGtk(
   const { WebKitGtkHost } = await import('../platform/webkitgtk/webkit-gtk-host.js');
   return {
     host: new WebKitGtkHost(shell, settings.windowSize, options.limits?.startLoadMs),
-    dataDir: folder.path,
     releaseLock: () => {
       options.lock?.release();
     },
