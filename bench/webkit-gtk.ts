@@ -1,8 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { findAppRoot } from '../src/platform/desktop/file-asset-store.js';
 import {
@@ -11,70 +9,15 @@ import {
 } from '../src/platform/chromium/test-support/test-server.js';
 import { startVirtualDisplay } from '../src/platform/chromium/test-support/virtual-display.js';
 import { findGjs } from '../src/platform/webkitgtk/webkit-shell.js';
+import { epochNow, stop, tmp, whenHit } from './harness.js';
+import { treePss } from './process-tree.js';
 import { median, ms } from './timing.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appRoot = findAppRoot(import.meta.url);
-const tmp = (prefix: string) => mkdtempSync(join(tmpdir(), prefix));
 const RUNS = 5;
 
 type Kind = 'webkitgtk' | 'bare-webkit' | 'chromium';
-
-/** The process and every process below it. */
-function processTree(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  const tree: number[] = [];
-  const visit = (pid: number) => {
-    tree.push(pid);
-    for (const child of children.get(pid) ?? []) visit(child);
-  };
-  visit(root);
-  return tree;
-}
-
-/** Proportional set size of a process tree: shared pages counted once across it. */
-function pssMb(root: number): number {
-  let kb = 0;
-  for (const pid of processTree(root)) {
-    try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      kb += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-    } catch {
-      // Gone, or not ours to read.
-    }
-  }
-  return kb / 1024;
-}
-
-function whenHit(server: TestServer, path: string): Promise<number> {
-  return new Promise((resolve) => {
-    const poll = setInterval(() => {
-      if (server.hits.some((hit) => hit.path === path)) {
-        clearInterval(poll);
-        resolve(performance.now());
-      }
-    }, 1);
-  });
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  await new Promise((resolve) => {
-    child.once('exit', resolve);
-    child.kill('SIGTERM');
-    setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-  });
-}
 
 async function run(
   kind: Kind,
@@ -95,7 +38,7 @@ async function run(
     }),
   };
   const hit = whenHit(server, path);
-  const started = performance.now();
+  const started = epochNow();
   let child: ChildProcess;
   if (kind === 'bare-webkit') {
     child = spawn(findGjs(), ['-m', join(here, 'bare-webkit.js'), url], { stdio: 'ignore', env });
@@ -110,8 +53,9 @@ async function run(
   }
   const arrived = await hit;
   await new Promise((resolve) => setTimeout(resolve, 2000));
-  const pss = child.pid === undefined ? 0 : pssMb(child.pid);
-  await stop(child);
+  const pss = child.pid === undefined ? 0 : treePss(child.pid).mb;
+  // The app's stop gives its engine 5 s.
+  await stop(child, 6000);
   return { ms: arrived - started, pss };
 }
 

@@ -6,12 +6,12 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
-  readlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, delimiter, join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { descendants } from '../test-support/processes.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pause, waitFor } from '../platform/chromium/test-support/page-driver.js';
 import { HANDLER_ANSWER } from '../platform/chromium/external-schemes.js';
@@ -195,34 +195,6 @@ function environmentOf(pid: number): Map<string, string> {
       return [entry.slice(0, equals), entry.slice(equals + 1)];
     }),
   );
-}
-
-/** The processes under `pid`, each with the name of the program it runs. */
-function descendants(pid: number): { pid: number; program: string }[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const found: { pid: number; program: string }[] = [];
-  const visit = (parent: number) => {
-    for (const child of children.get(parent) ?? []) {
-      try {
-        found.push({ pid: child, program: basename(readlinkSync(`/proc/${String(child)}/exe`)) });
-      } catch {
-        // gone meanwhile
-      }
-      visit(child);
-    }
-  };
-  visit(pid);
-  return found;
 }
 
 /**

@@ -1,6 +1,7 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { descendants } from '../test-support/processes.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pause, waitFor } from '../platform/chromium/test-support/page-driver.js';
 import { page } from '../platform/chromium/test-support/test-server.js';
@@ -32,27 +33,8 @@ function filesUnder(dir: string): string[] {
 
 /** The engine's page processes among this process's descendants (the app's engine is one). */
 function pageProcesses(): number {
-  const parents = new Map<number, number>();
-  const commands = new Map<number, string>();
-  for (const entry of readdirSync('/proc')) {
-    const pid = Number(entry);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      commands.set(pid, readFileSync(`/proc/${entry}/cmdline`, 'utf8'));
-    } catch {
-      // the process has ended
-    }
-  }
-  const ours = (pid: number): boolean => {
-    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at))
-      if (at === process.pid) return true;
-    return false;
-  };
-  return [...commands].filter(
-    ([pid, command]) =>
-      (command.includes('--type=renderer') || command.includes('WebKitWebProcess')) && ours(pid),
+  return descendants(process.pid).filter(
+    ({ command }) => command.includes('--type=renderer') || command.includes('WebKitWebProcess'),
   ).length;
 }
 

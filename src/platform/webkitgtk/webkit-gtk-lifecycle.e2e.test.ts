@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { descendants } from '../../test-support/processes.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from '../chromium/test-support/test-server.js';
 import { pause } from './test-support/shell-driver.js';
@@ -43,27 +44,6 @@ function xdotool(app: App, ...args: string[]): string {
   });
 }
 
-/** Processes whose parent chain leads to `root`. */
-function descendants(root: number): { pid: number; name: string }[] {
-  const parents = new Map<number, { parent: number; name: string }>();
-  for (const entry of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(Number(entry), { parent, name });
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const below = (pid: number): boolean => {
-    for (let p = parents.get(pid)?.parent; p !== undefined && p > 1; p = parents.get(p)?.parent)
-      if (p === root) return true;
-    return false;
-  };
-  return [...parents].filter(([pid]) => below(pid)).map(([pid, { name }]) => ({ pid, name }));
-}
-
 describe('the WebKitGTK host from start to stop', () => {
   it('writes nothing in the home folder: the site data stays in its own profile', async () => {
     const home = mkdtempSync(join(tmpdir(), 'home-'));
@@ -94,8 +74,8 @@ describe('the WebKitGTK host from start to stop', () => {
 
   it('reports the end of the page process, and the app goes on', async () => {
     const app = await start();
-    const webProcess = descendants(app.shell.pid ?? 0).find(({ name }) =>
-      name.startsWith('WebKitWebProces'),
+    const webProcess = descendants(app.shell.pid ?? 0).find(
+      ({ program }) => program === 'WebKitWebProcess',
     );
     expect(webProcess).toBeDefined();
     process.kill(webProcess?.pid ?? 0, 'SIGKILL');
