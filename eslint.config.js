@@ -6,7 +6,15 @@ const coreBoundary = {
   patterns: [
     { group: ['node:*'], message: 'The app core stays platform-neutral: no Node modules here.' },
     {
-      group: ['**/platform/chromium', '**/platform/chromium/**', '**/platform/desktop/**'],
+      group: [
+        '**/platform/chromium',
+        '**/platform/chromium/**',
+        '**/platform/webkitgtk',
+        '**/platform/webkitgtk/**',
+        '**/platform/desktop',
+        '**/platform/desktop/**',
+        '**/desktop/**',
+      ],
       message: 'Bad layering: the app core reaches hosts only through platform seams.',
     },
   ],
