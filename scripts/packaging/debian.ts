@@ -9,13 +9,19 @@ export function debianVersion(version: string): string {
   return `${version.replace('-', '~')}-1`;
 }
 
-/** What each engine needs of the system. */
+/**
+ * What each engine setting needs of the system. For `auto` each WebKitGTK package is the second
+ * choice to `chromium`: apt installs Chromium where the distribution has it as a package (Debian),
+ * and WebKitGTK where it does not (Ubuntu, whose `chromium-browser` only installs the snap).
+ */
 export const ENGINE_PACKAGES: Readonly<Record<PackagingSettings['engine'], string>> = {
-  chromium: 'chromium | chromium-browser | google-chrome-stable',
+  auto: 'chromium | gjs, chromium | gir1.2-webkit-6.0 (>= 2.40), chromium | gir1.2-gtk-4.0',
+  chromium: 'chromium | google-chrome-stable',
   webkitgtk: 'gjs, gir1.2-webkit-6.0 (>= 2.40), gir1.2-gtk-4.0',
 };
 
-const ENGINE_NAMES: Readonly<Record<PackagingSettings['engine'], string>> = {
+export const ENGINE_NAMES: Readonly<Record<PackagingSettings['engine'], string>> = {
+  auto: 'Chromium, or WebKitGTK where no Chromium is installed',
   chromium: 'Chromium',
   webkitgtk: 'WebKitGTK',
 };
@@ -34,8 +40,9 @@ Section: web
 Priority: optional
 ${homepage}Description: ${settings.description}
  ${settings.displayName} shows one web site in a window of its own, using the
- system's ${ENGINE_NAMES[settings.engine]}. A page's own navigation is followed only when its address
- contains "https"; the site's cookies and storage stay in the app's own profile.
+ system's ${ENGINE_NAMES[settings.engine]}.
+ A page's own navigation is followed only when its address contains
+ "https"; the site's cookies and storage stay in the app's own profile.
 `;
 }
 
@@ -105,7 +112,8 @@ ${name} \\- ${roff(settings.description)}
 .B ${name}
 .SH DESCRIPTION
 .B ${name}
-shows one web site in a window of its own, using the system's Chromium.
+shows one web site in a window of its own, using the system's
+${ENGINE_NAMES[settings.engine]}.
 A page's own navigation is followed only when its address contains
 .IR https .
 .PP
