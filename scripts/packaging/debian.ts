@@ -151,3 +151,40 @@ Keywords=web;site;
 StartupWMClass=${settings.name}
 `;
 }
+
+/**
+ * Chromium and WebKitGTK keep a site's cookies and storage apart, so when the app runs on the
+ * other one after an upgrade (its setting, or what is installed, changed) the users are told.
+ * DPKG_ROOT is set when dpkg installs into another root.
+ */
+export function postinst(settings: PackagingSettings): string {
+  return `#!/bin/sh
+set -e
+if [ "$1" = configure ]; then
+	state="\${DPKG_ROOT:-}/var/lib/${settings.name}"
+	was=$(cat "$state/engine" 2>/dev/null || true)
+	now=$(node "\${DPKG_ROOT:-}/usr/lib/${settings.name}/app/dist/src/desktop/engine-now.js" 2>/dev/null || true)
+	case "$now" in
+	chromium | webkitgtk)
+		mkdir -p "$state"
+		echo "$now" >"$state/engine"
+		;;
+	*) now= ;;
+	esac
+	shown() { if [ "$1" = webkitgtk ]; then echo WebKitGTK; else echo Chromium; fi; }
+	if [ -n "$was" ] && [ -n "$now" ] && [ "$was" != "$now" ]; then
+		echo "${settings.name} now runs on $(shown "$now") instead of $(shown "$was"): the site's cookies and storage stay with $(shown "$was"), so its users sign in to the site again." >&2
+	fi
+fi
+`;
+}
+
+export function postrm(settings: PackagingSettings): string {
+  return `#!/bin/sh
+set -e
+if [ "$1" = purge ]; then
+	rm -f "\${DPKG_ROOT:-}/var/lib/${settings.name}/engine"
+	rmdir "\${DPKG_ROOT:-}/var/lib/${settings.name}" 2>/dev/null || true
+fi
+`;
+}

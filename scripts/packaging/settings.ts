@@ -115,11 +115,16 @@ export function readSettings(root: string): PackagingSettings {
     manifest.homepage === undefined ? undefined : text(manifest.homepage, 'homepage');
   if (homepage !== undefined && !/^https?:\/\//.test(homepage))
     throw new PackagingError('package.json: homepage must be an http or https address');
+  const displayName = text(manifest.displayName, 'displayName', name);
   return {
     name,
-    displayName: text(manifest.displayName, 'displayName', name),
+    displayName,
     version,
-    description: text(manifest.description, 'description', name),
+    description: text(
+      manifest.description,
+      'description',
+      `${displayName} web site in its own window`,
+    ),
     author,
     homepage,
     license: text(manifest.license, 'license', 'UNLICENSED'),
