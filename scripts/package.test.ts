@@ -58,7 +58,7 @@ const envFile = (text: string | undefined) => {
 
 /** The start page: titled, and it tells the server what zoom it sees whenever that changes. */
 const START_PAGE = `<!doctype html><meta name="viewport" content="width=device-width"><title>Packaged page</title><body><p>packaged</p><script>
-const report = () => fetch('/zoom?dpr=' + devicePixelRatio + '&scale=' + visualViewport.scale);
+const report = () => fetch('/zoom?width=' + innerWidth + '&scale=' + visualViewport.scale);
 addEventListener('resize', report);
 visualViewport.addEventListener('resize', report);
 report();
@@ -414,11 +414,16 @@ describe('the packaged launcher, headed', () => {
         Number(window),
       );
 
-      // The zoom keys and Ctrl+wheel zoom the page as the page itself sees it.
+      // The zoom keys and Ctrl+wheel zoom the page in and out, as the page itself sees it.
       await waitFor(() => zoomReports().length > zoomsBefore, true);
+      // Zoom in is the page scale; zoom out lays the page out wider than the window.
+      const factor = (path: string | undefined, name: string) =>
+        Number(new RegExp(`${name}=([0-9.]+)`).exec(path ?? '')?.[1]);
+      const normalWidth = factor(zoomReports().at(-1)?.path, 'width');
       const scale = () => {
-        const last = zoomReports().at(-1)?.path ?? '';
-        return Math.round(Number(/scale=([0-9.]+)/.exec(last)?.[1]) * 100) / 100;
+        const last = zoomReports().at(-1)?.path;
+        const zoom = (factor(last, 'scale') * normalWidth) / factor(last, 'width');
+        return Math.round(zoom * 100) / 100;
       };
       expect(await waitFor(scale, 1)).toBe(1);
       const wheel = (button: string) => [
@@ -440,6 +445,14 @@ describe('the packaged launcher, headed', () => {
         [['key', '--clearmodifiers', 'ctrl+minus'], 1.1],
         [wheel('4'), 1.25],
         [wheel('5'), 1.1],
+        [['key', '--clearmodifiers', 'ctrl+0'], 1],
+        [['key', '--clearmodifiers', 'ctrl+minus'], 0.9],
+        [['key', '--clearmodifiers', 'ctrl+minus'], 0.8],
+        [wheel('4'), 0.9],
+        [['key', '--clearmodifiers', 'ctrl+plus'], 1],
+        [['key', '--clearmodifiers', 'ctrl+plus'], 1.1],
+        [wheel('5'), 1],
+        [wheel('5'), 0.9],
         [['key', '--clearmodifiers', 'ctrl+0'], 1],
       ] as const satisfies readonly (readonly [readonly string[], number])[]) {
         x('xdotool', ...input);
