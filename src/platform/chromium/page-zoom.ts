@@ -42,6 +42,8 @@ export class PageZoom {
   #level = NORMAL;
   #installed: Promise<void> | undefined;
   #on = false;
+  /** The scale of the layout under the override: below 1 when zoomed out. */
+  #shown = 1;
 
   constructor(private readonly session: CdpSession) {}
 
@@ -49,6 +51,7 @@ export class PageZoom {
     this.#on = true;
     this.#installed ??= this.#install();
     await this.#installed;
+    this.#shown = 1;
     await this.#metrics(1);
   }
 
@@ -80,13 +83,15 @@ export class PageZoom {
   }
 
   async #apply(factor: number): Promise<void> {
-    if (factor >= 1) {
-      await this.#metrics(1);
-      await this.session.send('Emulation.setPageScaleFactor', { pageScaleFactor: factor });
-      return;
+    // A new override resets the page scale, so it is sent only when the layout's scale changes.
+    const shown = Math.min(factor, 1);
+    if (shown !== this.#shown) {
+      this.#shown = shown;
+      await this.#metrics(shown);
     }
-    await this.session.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 });
-    await this.#metrics(factor);
+    await this.session.send('Emulation.setPageScaleFactor', {
+      pageScaleFactor: Math.max(factor, 1),
+    });
   }
 
   async #install(): Promise<void> {
