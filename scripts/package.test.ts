@@ -22,7 +22,7 @@ import {
   type VirtualDisplay,
 } from '../src/platform/chromium/test-support/virtual-display.js';
 import { findAppRoot } from '../src/platform/desktop/file-asset-store.js';
-import { buildPackage, checkEnv, PackagingError } from './package.js';
+import { buildPackage, checkEnv, PackagingError, requireNode } from './package.js';
 import { encodePng, type Rgba } from './packaging/png.js';
 import { cloneProject } from './test-support/clone-project.js';
 import { node18Bin } from './test-support/node-18.js';
@@ -155,6 +155,29 @@ describe('npm run package refuses', () => {
     await expect(refused).rejects.toBeInstanceOf(PackagingError);
     await expect(refused).rejects.toThrow(message);
     expect(readdirSync(outDir)).toEqual([]);
+  });
+});
+
+describe('npm run package on Node.js', () => {
+  it.each([
+    ['16.20.2', false],
+    ['18.18.2', false],
+    ['18.19.0', true],
+    ['18.20.4', true],
+    ['20.1.0', true],
+  ])('%s: runs %s', (version, runs) => {
+    if (runs)
+      expect(() => {
+        requireNode(version);
+      }).not.toThrow();
+    else
+      expect(() => {
+        requireNode(version);
+      }).toThrow(
+        new PackagingError(
+          `npm run package needs Node.js 18.19 or later; this is ${version} (on Debian or Ubuntu: apt-get install nodejs; elsewhere: https://nodejs.org/).`,
+        ),
+      );
   });
 });
 

@@ -263,7 +263,18 @@ function buildDeb(folder: string, outDir: string, settings: PackagingSettings): 
   }
 }
 
+/** Packaging runs on the Node.js the app needs; an older one is refused in one line. */
+export function requireNode(version = process.versions.node): void {
+  const [major = 0, minor = 0] = version.split('.').map(Number);
+  const [needMajor = 0, needMinor = 0] = MINIMUM_NODE.split('.').map(Number);
+  if (major > needMajor || (major === needMajor && minor >= needMinor)) return;
+  throw new PackagingError(
+    `npm run package needs Node.js ${MINIMUM_NODE} or later; this is ${version} (on Debian or Ubuntu: apt-get install nodejs; elsewhere: https://nodejs.org/).`,
+  );
+}
+
 export async function buildPackage(options: PackageOptions): Promise<BuiltPackage> {
+  requireNode();
   const settings = readSettings(options.root);
   const envFile = options.envFile ?? join(options.root, 'assets', '.env');
   const { address, warnings } = await checkEnv(envFile);
