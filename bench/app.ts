@@ -16,6 +16,7 @@ import {
 } from '../src/platform/chromium/test-support/test-server.js';
 import { epochNow, stop, timed, tmp, whenHit } from './harness.js';
 import { median, ms } from './timing.js';
+import { goal } from './goal.js';
 
 const appRoot = findAppRoot(import.meta.url);
 const entry = join(dirname(fileURLToPath(import.meta.url)), 'app-entry.js');
@@ -68,9 +69,10 @@ async function benchStartup(server: TestServer): Promise<void> {
   console.log('\nStart to the start address reaching the server (median of 5)');
   console.log(`  the app (node + headless Chromium)   ${ms(median(app))}`);
   console.log(`  chromium --headless URL              ${ms(median(bare))}`);
-  console.log(`  ratio ${(median(app) / median(bare)).toFixed(2)} (goal <= 1.15)`);
+  const startRatio = median(app) / median(bare);
+  console.log(`  ratio ${startRatio.toFixed(2)} ${goal(startRatio, 1.15)}`);
   console.log(
-    `\nResident memory of the app's Node process showing a page: ${median(rss).toFixed(1)} MB (goal <= 80 MB)`,
+    `\nResident memory of the app's Node process showing a page: ${median(rss).toFixed(1)} MB ${goal(median(rss), 80, '80 MB')}`,
   );
 }
 
@@ -131,7 +133,8 @@ async function benchNavigation(server: TestServer): Promise<void> {
   console.log(`\nA page's allowed navigation reaching the server (median of ${rounds})`);
   console.log(`  through the app's rule       ${ms(median(withApp))}`);
   console.log(`  Chromium, no interception    ${ms(median(withoutApp))}`);
-  console.log(`  added ${ms(median(withApp) - median(withoutApp))} (goal <= 20 ms)`);
+  const added = median(withApp) - median(withoutApp);
+  console.log(`  added ${ms(added)} ${goal(added, 20, '20 ms')}`);
 }
 
 export async function benchApp(parts: { startup: boolean; navigation: boolean }): Promise<void> {

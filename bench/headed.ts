@@ -16,6 +16,7 @@ import { epochNow, stop, timed, tmp, whenHit } from './harness.js';
 import { pssMb, treePss } from './process-tree.js';
 import { median, ms } from './timing.js';
 import type { Trace } from './trace.js';
+import { goal } from './goal.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const appRoot = findAppRoot(import.meta.url);
@@ -190,8 +191,8 @@ async function compare(server: TestServer, display: string): Promise<void> {
   for (const kind of kinds.filter((k) => k !== 'bare')) {
     console.log(
       `  ${LABELS[kind]}: ratio ${ratio(at(kind, 'fetched'), at('bare', 'fetched'))} fetched, ` +
-        `${ratio(at(kind, 'loaded'), at('bare', 'loaded'))} loaded (goal <= 1.10); ` +
-        `memory ${ratio(at(kind, 'pssMb'), at('bare', 'pssMb'))} (goal <= 1.10), ` +
+        `${ratio(at(kind, 'loaded'), at('bare', 'loaded'))} loaded ${goal(at(kind, 'loaded') / at('bare', 'loaded'), 1.1)}; ` +
+        `memory ${ratio(at(kind, 'pssMb'), at('bare', 'pssMb'))} ${goal(at(kind, 'pssMb') / at('bare', 'pssMb'), 1.1)}, ` +
         `private ${ratio(at(kind, 'ussMb'), at('bare', 'ussMb'))}`,
     );
   }

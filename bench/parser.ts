@@ -2,6 +2,10 @@ import { parseEnv } from 'node:util';
 import dotenv from 'dotenv';
 import { EnvParser } from '../src/config/env-parser.js';
 import { ms, timeSync } from './timing.js';
+import { goal } from './goal.js';
+
+/** Doubling the input: linear is x2, quadratic x4; x3 is the line between them. */
+const growth = (factor: number) => (factor < 3 ? 'met' : 'not met');
 
 function realisticFile(lines: number): string {
   const out: string[] = [];
@@ -48,9 +52,9 @@ export function benchParser(): void {
   console.log(`  dotenv.parse    ${ms(tDotenv)}`);
   console.log(`  util.parseEnv   ${ms(tUtil)}`);
   console.log(`  split+slice+Map  ${ms(tFloor)}  (no grammar at all: the floor)`);
-  console.log(`  ratio to the faster: ${(tOurs / faster).toFixed(2)} (goal <= 0.50)`);
+  console.log(`  ratio to the faster: ${(tOurs / faster).toFixed(2)} ${goal(tOurs / faster, 0.5)}`);
 
-  console.log('\nGrowth when the input doubles (goal about x2, never x4)');
+  console.log('\nGrowth when the input doubles (goal about x2, never x4; met below x3)');
   const adversarial: [string, (n: number) => string][] = [
     ['line of "#" then a quote', (n) => `K=${'#'.repeat(n)}'`],
     ['escaped quotes, never closed', (n) => `K="${'\\"'.repeat(n)}`],
@@ -63,13 +67,15 @@ export function benchParser(): void {
     const earlier = new Map([['A', 'x']]);
     const a = timeSync(() => EnvParser.parseLine(small, earlier), 5);
     const b = timeSync(() => EnvParser.parseLine(large, earlier), 5);
-    console.log(`  ${name.padEnd(30)} ${ms(a)} -> ${ms(b)}  x${(b / a).toFixed(2)}`);
+    console.log(
+      `  ${name.padEnd(30)} ${ms(a)} -> ${ms(b)}  x${(b / a).toFixed(2)} ${growth(b / a)}`,
+    );
   }
   const fileSmall = realisticFile(100_000);
   const fileLarge = realisticFile(200_000);
   const fa = timeSync(() => ours(fileSmall), 5);
   const fb = timeSync(() => ours(fileLarge), 5);
   console.log(
-    `  ${'file of 100k -> 200k lines'.padEnd(30)} ${ms(fa)} -> ${ms(fb)}  x${(fb / fa).toFixed(2)}`,
+    `  ${'file of 100k -> 200k lines'.padEnd(30)} ${ms(fa)} -> ${ms(fb)}  x${(fb / fa).toFixed(2)} ${growth(fb / fa)}`,
   );
 }

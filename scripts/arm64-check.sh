@@ -83,7 +83,7 @@ app="$work/app"
 rm -rf "${app:?}" && mkdir -p "$app"
 git -C "$repo" archive HEAD | tar -x -C "$app"
 ln -s "$repo/node_modules" "$app/node_modules"
-(cd "$app" && npm pkg set siteShell.engine=webkitgtk)
+(cd "$app" && npm pkg set siteShell.engine=webkitgtk author='arm64 check <arm64-check@example.org>')
 printf 'APP_URL=http://127.0.0.1:%s/\n' "$port" >"$app/assets/.env"
 (cd "$app" && npm run --silent package)
 deb="$(ls "$app"/out/*_all.deb)"

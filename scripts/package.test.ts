@@ -22,8 +22,9 @@ import {
   type VirtualDisplay,
 } from '../src/platform/chromium/test-support/virtual-display.js';
 import { findAppRoot } from '../src/platform/desktop/file-asset-store.js';
-import { buildPackage, checkEnv, PackagingError } from './package.js';
+import { buildPackage, checkEnv, PackagingError, requireNode } from './package.js';
 import { encodePng, type Rgba } from './packaging/png.js';
+import { cloneProject } from './test-support/clone-project.js';
 import { node18Bin } from './test-support/node-18.js';
 
 const square = (size: number, rgba: readonly number[]): Rgba => ({
@@ -55,28 +56,9 @@ const envFile = (text: string | undefined) => {
   return path;
 };
 
-/** The project as a fresh clone has it (tracked and new files, nothing ignored), deps linked. */
-function cloneProject(): string {
-  const clone = tmp('clone-');
-  const files = execFileSync(
-    'git',
-    ['ls-files', '-z', '--cached', '--others', '--exclude-standard'],
-    {
-      cwd: root,
-      encoding: 'utf8',
-    },
-  );
-  for (const file of files.split('\0').filter((name) => name && existsSync(join(root, name)))) {
-    mkdirSync(dirname(join(clone, file)), { recursive: true });
-    cpSync(join(root, file), join(clone, file));
-  }
-  symlinkSync(join(root, 'node_modules'), join(clone, 'node_modules'));
-  return clone;
-}
-
 /** The start page: titled, and it tells the server what zoom it sees whenever that changes. */
 const START_PAGE = `<!doctype html><meta name="viewport" content="width=device-width"><title>Packaged page</title><body><p>packaged</p><script>
-const report = () => fetch('/zoom?dpr=' + devicePixelRatio + '&scale=' + visualViewport.scale);
+const report = () => fetch('/zoom?width=' + innerWidth + '&scale=' + visualViewport.scale);
 addEventListener('resize', report);
 visualViewport.addEventListener('resize', report);
 report();
@@ -96,7 +78,7 @@ beforeAll(async () => {
       };
     },
   });
-  clone = cloneProject();
+  clone = cloneProject(root);
   // A packager's own site: name, title, version, icon (a PNG, to be installed at each size) and window.
   const manifestPath = join(clone, 'package.json');
   const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, unknown>;
@@ -130,6 +112,8 @@ afterAll(async () => {
 const out = () => join(clone, 'out');
 const deb = () => join(out(), 'my-shop_1.2.0-1_all.deb');
 
+const noChange = {};
+
 describe('npm run package refuses', () => {
   it.each([
     ['a missing .env', undefined, /fails with ConfigFileMissing/],
@@ -139,14 +123,14 @@ describe('npm run package refuses', () => {
     ['an address that does not parse', 'APP_URL=https://[::1/', /fails with UriFormatError/],
   ])('%s', async (_name, text, message) => {
     const outDir = tmp('refused-');
-    const refused = buildPackage({ root, outDir, envFile: envFile(text) });
+    const refused = buildPackage({ root: clone, outDir, envFile: envFile(text) });
     await expect(refused).rejects.toBeInstanceOf(PackagingError);
     await expect(refused).rejects.toThrow(message);
     expect(readdirSync(outDir)).toEqual([]);
   });
 
   it.each([
-    ['no author', { author: undefined }, /needs an author with an e-mail address/],
+    ['no author, as a fresh clone has it', noChange, /needs an author with an e-mail address/],
     ['an author without e-mail', { author: 'Jo Packager' }, /needs an author/],
     ['an icon that is neither SVG nor PNG', { siteShell: { icon: 'a.gif' } }, /\.svg or \.png/],
     ['an icon that is missing', { siteShell: { icon: 'gone.png' } }, /does not exist/],
@@ -155,7 +139,11 @@ describe('npm run package refuses', () => {
   ])('a package.json with %s', async (_name, change, message) => {
     const project = tmp('project-');
     const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as object;
-    writeFileSync(join(project, 'package.json'), JSON.stringify({ ...manifest, ...change }));
+    const author = change === noChange ? {} : { author: 'Jo Packager <jo@shop.example.com>' };
+    writeFileSync(
+      join(project, 'package.json'),
+      JSON.stringify({ ...manifest, ...author, ...change }),
+    );
     mkdirSync(join(project, 'packaging'));
     cpSync(join(root, 'packaging', 'icon.svg'), join(project, 'packaging', 'icon.svg'));
     const outDir = tmp('refused-');
@@ -167,6 +155,29 @@ describe('npm run package refuses', () => {
     await expect(refused).rejects.toBeInstanceOf(PackagingError);
     await expect(refused).rejects.toThrow(message);
     expect(readdirSync(outDir)).toEqual([]);
+  });
+});
+
+describe('npm run package on Node.js', () => {
+  it.each([
+    ['16.20.2', false],
+    ['18.18.2', false],
+    ['18.19.0', true],
+    ['18.20.4', true],
+    ['20.1.0', true],
+  ])('%s: runs %s', (version, runs) => {
+    if (runs)
+      expect(() => {
+        requireNode(version);
+      }).not.toThrow();
+    else
+      expect(() => {
+        requireNode(version);
+      }).toThrow(
+        new PackagingError(
+          `npm run package needs Node.js 18.19 or later; this is ${version} (on Debian or Ubuntu: apt-get install nodejs; elsewhere: https://nodejs.org/).`,
+        ),
+      );
   });
 });
 
@@ -249,7 +260,7 @@ describe('npm run package, in a fresh clone', () => {
       { encoding: 'utf8' },
     );
     expect(info).toMatch(
-      /Package: my-shop\nArchitecture: all\nMaintainer: .+ <.+@.+>\nDepends: nodejs \(>= 18\.19\), chromium \| chromium-browser \| google-chrome-stable/,
+      /Package: my-shop\nArchitecture: all\nMaintainer: .+ <.+@.+>\nDepends: nodejs \(>= 18\.19\), chromium \| gjs, chromium \| gir1\.2-webkit-6\.0 \(>= 2\.40\), chromium \| gir1\.2-gtk-4\.0\n/,
     );
     // Debian 12's own nodejs satisfies it.
     expect(
@@ -288,15 +299,8 @@ describe('npm run package, in a fresh clone', () => {
 });
 
 describe('the packaged launcher', () => {
-  it.each([
-    ['17.9.1', /my-shop: Node\.js 18\.19 or later is needed; this is v17\.9\.1\./],
-    ['18.18.2', /my-shop: Node\.js 18\.19 or later is needed; this is v18\.18\.2\./],
-    ['8.99.0', /my-shop: Node\.js 18\.19 or later is needed; this is v8\.99\.0\./],
-    ['18.19.0', /^No display/],
-    ['19.0.0', /^No display/],
-    ['22.1.0', /^No display/],
-  ])('on Node.js %s says %s', (version, message) => {
-    // A `node` that reports another version, to the launcher's check and to the app alike.
+  /** A `node` that reports `version`, to the launcher's check and to the app alike. */
+  function fakeNode(version: string, used: string): string {
     const bin = tmp('fake-node-');
     writeFileSync(
       join(bin, 'version.cjs'),
@@ -304,12 +308,43 @@ describe('the packaged launcher', () => {
     );
     writeFileSync(
       join(bin, 'node'),
-      `#!/bin/sh\n[ "$1" = --version ] && { echo v${version}; exit 0; }\nexec ${JSON.stringify(process.execPath)} --require ${JSON.stringify(join(bin, 'version.cjs'))} "$@"\n`,
+      `#!/bin/sh\n[ "$1" = --version ] && { echo v${version}; exit 0; }\necho v${version} >>${JSON.stringify(used)}\nexec ${JSON.stringify(process.execPath)} --require ${JSON.stringify(join(bin, 'version.cjs'))} "$@"\n`,
       { mode: 0o755 },
     );
+    return bin;
+  }
+  /** What the launcher needs besides node, and no node. */
+  const tools = tmp('tools-');
+  for (const tool of ['dirname', 'readlink']) symlinkSync(`/usr/bin/${tool}`, join(tools, tool));
+
+  it.each([
+    [
+      ['17.9.1'],
+      /^my-shop: Node\.js 18\.19 or later is needed; on PATH there is only v17\.9\.1 \(\S+\/node\)\.\n$/,
+    ],
+    [
+      ['18.18.2', '8.99.0'],
+      /^my-shop: Node\.js 18\.19 or later is needed; on PATH there is only v18\.18\.2 \(\S+\/node\), v8\.99\.0 \(\S+\/node\)\.\n$/,
+    ],
+    [
+      [],
+      /^my-shop: Node\.js 18\.19 or later is needed and there is no node on PATH \(apt-get install nodejs\)\.\n$/,
+    ],
+    [['17.9.1', '18.19.0', '22.1.0'], 'v18.19.0'],
+    [['19.0.0'], 'v19.0.0'],
+    [['22.1.0', '17.0.0'], 'v22.1.0'],
+    [['16.20.2', 'not runnable', '20.11.1'], 'v20.11.1'],
+  ])('with node %j on PATH: %s', (versions, outcome) => {
+    const used = join(tmp('used-'), 'node');
+    const dirs = versions.map((version) => {
+      if (version !== 'not runnable') return fakeNode(version, used);
+      const dir = tmp('no-node-');
+      writeFileSync(join(dir, 'node'), '#!/bin/sh\necho v99.0.0\n', { mode: 0o644 });
+      return dir;
+    });
     const env: NodeJS.ProcessEnv = {
       ...process.env,
-      PATH: `${bin}:${process.env.PATH ?? ''}`,
+      PATH: [...dirs, tools].join(':'),
       XDG_DATA_HOME: tmp('data-'),
     };
     delete env.DISPLAY;
@@ -318,8 +353,15 @@ describe('the packaged launcher', () => {
       env,
       encoding: 'utf8',
     });
-    expect(run.stderr).toMatch(message);
     expect(run.status).toBe(1);
+    if (typeof outcome === 'string') {
+      // The app itself ran, on that node, and stopped at the missing display.
+      expect(run.stderr).toMatch(/^No display/);
+      expect(readFileSync(used, 'utf8')).toBe(`${outcome}\n`);
+    } else {
+      expect(run.stderr).toMatch(outcome);
+      expect(existsSync(used)).toBe(false);
+    }
   });
 });
 
@@ -395,11 +437,16 @@ describe('the packaged launcher, headed', () => {
         Number(window),
       );
 
-      // The zoom keys and Ctrl+wheel zoom the page as the page itself sees it.
+      // The zoom keys and Ctrl+wheel zoom the page in and out, as the page itself sees it.
       await waitFor(() => zoomReports().length > zoomsBefore, true);
+      // Zoom in is the page scale; zoom out lays the page out wider than the window.
+      const factor = (path: string | undefined, name: string) =>
+        Number(new RegExp(`${name}=([0-9.]+)`).exec(path ?? '')?.[1]);
+      const normalWidth = factor(zoomReports().at(-1)?.path, 'width');
       const scale = () => {
-        const last = zoomReports().at(-1)?.path ?? '';
-        return Math.round(Number(/scale=([0-9.]+)/.exec(last)?.[1]) * 100) / 100;
+        const last = zoomReports().at(-1)?.path;
+        const zoom = (factor(last, 'scale') * normalWidth) / factor(last, 'width');
+        return Math.round(zoom * 100) / 100;
       };
       expect(await waitFor(scale, 1)).toBe(1);
       const wheel = (button: string) => [
@@ -421,6 +468,14 @@ describe('the packaged launcher, headed', () => {
         [['key', '--clearmodifiers', 'ctrl+minus'], 1.1],
         [wheel('4'), 1.25],
         [wheel('5'), 1.1],
+        [['key', '--clearmodifiers', 'ctrl+0'], 1],
+        [['key', '--clearmodifiers', 'ctrl+minus'], 0.9],
+        [['key', '--clearmodifiers', 'ctrl+minus'], 0.8],
+        [wheel('4'), 0.9],
+        [['key', '--clearmodifiers', 'ctrl+plus'], 1],
+        [['key', '--clearmodifiers', 'ctrl+plus'], 1.1],
+        [wheel('5'), 1],
+        [wheel('5'), 0.9],
         [['key', '--clearmodifiers', 'ctrl+0'], 1],
       ] as const satisfies readonly (readonly [readonly string[], number])[]) {
         x('xdotool', ...input);

@@ -25,6 +25,8 @@ import {
   desktopEntry,
   maintainer,
   manPage,
+  postinst,
+  postrm,
 } from './packaging/debian.js';
 import { installIcon } from './packaging/icons.js';
 import { PackagingError, readSettings, type PackagingSettings } from './packaging/settings.js';
@@ -99,24 +101,32 @@ function compileApp(root: string): string {
 function launcher(settings: PackagingSettings): string {
   const [major, minor] = MINIMUM_NODE.split('.');
   return `#!/bin/sh
-# ${settings.displayName}: starts the app with the system's Node.js and its web engine.
+# ${settings.displayName}: starts the app with the first Node.js on PATH that is new enough, and
+# its web engine. Versions are read by the shell: a Node just for the check costs a start.
 here=$(dirname "$(readlink -f "$0")")
-if ! command -v node >/dev/null 2>&1; then
-  echo "${settings.name}: Node.js ${MINIMUM_NODE} or later is needed (apt-get install nodejs)." >&2
-  exit 1
+seen=
+set -f
+IFS=:
+for dir in $PATH; do
+  [ -n "$dir" ] && [ -f "$dir/node" ] && [ -x "$dir/node" ] || continue
+  version=$("$dir/node" --version 2>/dev/null) || version=
+  numbers=\${version#v}
+  major=\${numbers%%.*}
+  rest=\${numbers#*.}
+  minor=\${rest%%.*}
+  case "$major$minor" in *[!0-9]*|'') major=0 minor=0 ;; esac
+  if [ "$major" -gt ${major} ] || { [ "$major" -eq ${major} ] && [ "$minor" -ge ${minor} ]; }; then
+    IFS=' '
+    exec "$dir/node" "$here/../app/dist/src/main.js" "$@"
+  fi
+  seen="\${seen:+$seen, }\${version:-no version} ($dir/node)"
+done
+if [ -z "$seen" ]; then
+  echo "${settings.name}: Node.js ${MINIMUM_NODE} or later is needed and there is no node on PATH (apt-get install nodejs)." >&2
+else
+  echo "${settings.name}: Node.js ${MINIMUM_NODE} or later is needed; on PATH there is only $seen." >&2
 fi
-# Read by the shell: a second Node just for the check would cost as much as the app's own start.
-version=$(node --version)
-numbers=\${version#v}
-major=\${numbers%%.*}
-rest=\${numbers#*.}
-minor=\${rest%%.*}
-case "$major$minor" in *[!0-9]*|'') major=0 minor=0 ;; esac
-if [ "$major" -lt ${major} ] || { [ "$major" -eq ${major} ] && [ "$minor" -lt ${minor} ]; }; then
-  echo "${settings.name}: Node.js ${MINIMUM_NODE} or later is needed; this is $version." >&2
-  exit 1
-fi
-exec node "$here/../app/dist/src/main.js" "$@"
+exit 1
 `;
 }
 
@@ -183,6 +193,13 @@ function layOut(
     join(share, 'man', 'man1', `${settings.name}.1.gz`),
     gzipSync(manPage(settings, date), { level: 9 }),
   );
+  // The changelog is always a first upload, and closes no Debian bug: nothing to report.
+  const overrides = join(share, 'lintian', 'overrides');
+  mkdirSync(overrides, { recursive: true });
+  writeFileSync(
+    join(overrides, settings.name),
+    `${settings.name}: initial-upload-closes-no-bugs\n`,
+  );
   const doc = join(share, 'doc', settings.name);
   mkdirSync(doc, { recursive: true });
   writeFileSync(join(doc, 'copyright'), copyright(settings, date.getUTCFullYear()));
@@ -196,10 +213,13 @@ function sizeKb(folder: string): number {
   return Number(execFileSync('du', ['-sk', folder], { encoding: 'utf8' }).split('\t')[0]);
 }
 
+/** Walked by hand: Node.js 18.19's Dirent has no parentPath. */
 function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name));
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return filesUnder(path);
+    return entry.isFile() ? [path] : [];
+  });
 }
 
 /** A .deb of the laid-out folder: /usr/lib/NAME, /usr/bin/NAME, and share/ under /usr/share. */
@@ -228,6 +248,13 @@ function buildDeb(folder: string, outDir: string, settings: PackagingSettings): 
       { cwd: staging, encoding: 'utf8', maxBuffer: 1 << 26 },
     );
     writeFileSync(join(staging, 'DEBIAN', 'md5sums'), sums);
+    for (const [script, text] of [
+      ['postinst', postinst(settings)],
+      ['postrm', postrm(settings)],
+    ] as const) {
+      writeFileSync(join(staging, 'DEBIAN', script), text);
+      chmodSync(join(staging, 'DEBIAN', script), 0o755);
+    }
     const deb = join(outDir, `${settings.name}_${debianVersion(settings.version)}_all.deb`);
     execFileSync('dpkg-deb', ['--build', '--root-owner-group', staging, deb], { stdio: 'ignore' });
     return deb;
@@ -236,7 +263,18 @@ function buildDeb(folder: string, outDir: string, settings: PackagingSettings): 
   }
 }
 
+/** Packaging runs on the Node.js the app needs; an older one is refused in one line. */
+export function requireNode(version = process.versions.node): void {
+  const [major = 0, minor = 0] = version.split('.').map(Number);
+  const [needMajor = 0, needMinor = 0] = MINIMUM_NODE.split('.').map(Number);
+  if (major > needMajor || (major === needMajor && minor >= needMinor)) return;
+  throw new PackagingError(
+    `npm run package needs Node.js ${MINIMUM_NODE} or later; this is ${version} (on Debian or Ubuntu: apt-get install nodejs; elsewhere: https://nodejs.org/).`,
+  );
+}
+
 export async function buildPackage(options: PackageOptions): Promise<BuiltPackage> {
+  requireNode();
   const settings = readSettings(options.root);
   const envFile = options.envFile ?? join(options.root, 'assets', '.env');
   const { address, warnings } = await checkEnv(envFile);

@@ -9,13 +9,19 @@ export function debianVersion(version: string): string {
   return `${version.replace('-', '~')}-1`;
 }
 
-/** What each engine needs of the system. */
+/**
+ * What each engine setting needs of the system. For `auto` each WebKitGTK package is the second
+ * choice to `chromium`: apt installs Chromium where the distribution has it as a package (Debian),
+ * and WebKitGTK where it does not (Ubuntu, whose `chromium-browser` only installs the snap).
+ */
 export const ENGINE_PACKAGES: Readonly<Record<PackagingSettings['engine'], string>> = {
-  chromium: 'chromium | chromium-browser | google-chrome-stable',
+  auto: 'chromium | gjs, chromium | gir1.2-webkit-6.0 (>= 2.40), chromium | gir1.2-gtk-4.0',
+  chromium: 'chromium | google-chrome-stable',
   webkitgtk: 'gjs, gir1.2-webkit-6.0 (>= 2.40), gir1.2-gtk-4.0',
 };
 
-const ENGINE_NAMES: Readonly<Record<PackagingSettings['engine'], string>> = {
+export const ENGINE_NAMES: Readonly<Record<PackagingSettings['engine'], string>> = {
+  auto: 'Chromium, or WebKitGTK where no Chromium is installed',
   chromium: 'Chromium',
   webkitgtk: 'WebKitGTK',
 };
@@ -34,8 +40,9 @@ Section: web
 Priority: optional
 ${homepage}Description: ${settings.description}
  ${settings.displayName} shows one web site in a window of its own, using the
- system's ${ENGINE_NAMES[settings.engine]}. A page's own navigation is followed only when its address
- contains "https"; the site's cookies and storage stay in the app's own profile.
+ system's ${ENGINE_NAMES[settings.engine]}.
+ A page's own navigation is followed only when its address contains
+ "https"; the site's cookies and storage stay in the app's own profile.
 `;
 }
 
@@ -105,7 +112,8 @@ ${name} \\- ${roff(settings.description)}
 .B ${name}
 .SH DESCRIPTION
 .B ${name}
-shows one web site in a window of its own, using the system's Chromium.
+shows one web site in a window of its own, using the system's
+${ENGINE_NAMES[settings.engine]}.
 A page's own navigation is followed only when its address contains
 .IR https .
 .PP
@@ -141,5 +149,42 @@ Terminal=false
 Categories=Network;
 Keywords=web;site;
 StartupWMClass=${settings.name}
+`;
+}
+
+/**
+ * Chromium and WebKitGTK keep a site's cookies and storage apart, so when the app runs on the
+ * other one after an upgrade (its setting, or what is installed, changed) the users are told.
+ * DPKG_ROOT is set when dpkg installs into another root.
+ */
+export function postinst(settings: PackagingSettings): string {
+  return `#!/bin/sh
+set -e
+if [ "$1" = configure ]; then
+	state="\${DPKG_ROOT:-}/var/lib/${settings.name}"
+	was=$(cat "$state/engine" 2>/dev/null || true)
+	now=$(node "\${DPKG_ROOT:-}/usr/lib/${settings.name}/app/dist/src/desktop/engine-now.js" 2>/dev/null || true)
+	case "$now" in
+	chromium | webkitgtk)
+		mkdir -p "$state"
+		echo "$now" >"$state/engine"
+		;;
+	*) now= ;;
+	esac
+	shown() { if [ "$1" = webkitgtk ]; then echo WebKitGTK; else echo Chromium; fi; }
+	if [ -n "$was" ] && [ -n "$now" ] && [ "$was" != "$now" ]; then
+		echo "${settings.name} now runs on $(shown "$now") instead of $(shown "$was"): the site's cookies and storage stay with $(shown "$was"), so its users sign in to the site again." >&2
+	fi
+fi
+`;
+}
+
+export function postrm(settings: PackagingSettings): string {
+  return `#!/bin/sh
+set -e
+if [ "$1" = purge ]; then
+	rm -f "\${DPKG_ROOT:-}/var/lib/${settings.name}/engine"
+	rmdir "\${DPKG_ROOT:-}/var/lib/${settings.name}" 2>/dev/null || true
+fi
 `;
 }

@@ -22,8 +22,13 @@ function project(siteShell: unknown): string {
 
 describe('the web engine setting', () => {
   it.each([
-    [{}, 'chromium', /Depends: nodejs \(>= 18\.19\), chromium \| chromium-browser/],
-    [{ engine: 'chromium' }, 'chromium', /Depends: nodejs \(>= 18\.19\), chromium \|/],
+    [{}, 'auto', /Depends: nodejs \(>= 18\.19\), chromium \| gjs, chromium \| gir1\.2-webkit/],
+    [{ engine: 'auto' }, 'auto', /Depends: nodejs \(>= 18\.19\), chromium \| gjs,/],
+    [
+      { engine: 'chromium' },
+      'chromium',
+      /Depends: nodejs \(>= 18\.19\), chromium \| google-chrome-stable\n/,
+    ],
     [
       { engine: 'webkitgtk' },
       'webkitgtk',

@@ -1,7 +1,7 @@
 // The packager's settings, all read from package.json.
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import { ENGINES, type EngineName } from '../../src/desktop/engine-choice.js';
+import { ENGINE_SETTINGS, type EngineSetting } from '../../src/desktop/engine-choice.js';
 
 /** The project cannot be packaged as it is set up; the message says what to change. */
 export class PackagingError extends Error {
@@ -32,8 +32,8 @@ export interface PackagingSettings {
   /** Absolute path of an SVG or PNG file. */
   readonly icon: string;
   readonly window: WindowSize;
-  /** The web engine the app runs on. */
-  readonly engine: EngineName;
+  /** The web engine the app runs on, or `auto`: chosen where it starts. */
+  readonly engine: EngineSetting;
 }
 
 /** A desktop-sized first window; the web view's viewport follows whatever size it gets. */
@@ -77,13 +77,13 @@ function windowSize(value: unknown): WindowSize {
   return { width: Number(value.width), height: Number(value.height) };
 }
 
-function engine(value: unknown): EngineName {
-  if (value === undefined) return 'chromium';
-  if (typeof value !== 'string' || !ENGINES.has(value))
+function engine(value: unknown): EngineSetting {
+  if (value === undefined) return 'auto';
+  if (typeof value !== 'string' || !ENGINE_SETTINGS.has(value))
     throw new PackagingError(
-      `package.json: siteShell.engine must be one of ${[...ENGINES].join(', ')} (got ${JSON.stringify(value)})`,
+      `package.json: siteShell.engine must be one of ${[...ENGINE_SETTINGS].join(', ')} (got ${JSON.stringify(value)})`,
     );
-  return value as EngineName;
+  return value as EngineSetting;
 }
 
 /** Reads and checks the settings; refuses what would make a broken or unattributed package. */
@@ -115,11 +115,16 @@ export function readSettings(root: string): PackagingSettings {
     manifest.homepage === undefined ? undefined : text(manifest.homepage, 'homepage');
   if (homepage !== undefined && !/^https?:\/\//.test(homepage))
     throw new PackagingError('package.json: homepage must be an http or https address');
+  const displayName = text(manifest.displayName, 'displayName', name);
   return {
     name,
-    displayName: text(manifest.displayName, 'displayName', name),
+    displayName,
     version,
-    description: text(manifest.description, 'description', name),
+    description: text(
+      manifest.description,
+      'description',
+      `${displayName} web site in its own window`,
+    ),
     author,
     homepage,
     license: text(manifest.license, 'license', 'UNLICENSED'),

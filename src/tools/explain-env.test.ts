@@ -19,6 +19,12 @@ describe('explainEnv', () => {
       'definition',
     ]);
     expect(explained.lines[6]?.duplicateOf).toBe(3);
+    // The file's last line break ends line 7; an empty line after it is a line of its own.
+    expect(explainEnv('A=1\n').lines.map((line) => line.text)).toEqual(['A=1']);
+    expect(explainEnv('A=1\r\n\n').lines.map((line) => line.analysis.kind)).toEqual([
+      'definition',
+      'blank',
+    ]);
     expect([...explained.entries]).toEqual([
       ['HOST', 'a.test'],
       ['APP_URL', 'https://a.test/#top'],

@@ -48,7 +48,8 @@ export function explainEnv(text: string | undefined): Explanation {
   const entries = new Map<string, string>();
   const definedOn = new Map<string, number>();
   const warnings: Warning[] = [];
-  const rawLines = text.split('\n');
+  // The line break that ends the last line starts no line of its own.
+  const rawLines = (text.endsWith('\n') ? text.slice(0, -1) : text).split('\n');
   if (rawLines.length === 1 && /\r./.test(text)) {
     warnings.push({
       message:

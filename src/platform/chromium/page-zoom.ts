@@ -33,13 +33,17 @@ const ZOOM_SCRIPT = `(() => {
 
 /**
  * The mobile viewport (width 0 follows the window; a page without a viewport of its own is laid
- * out wide), with zoom as the page scale: what pinching does, so the page sees
- * `visualViewport.scale` change and pinch zoom goes on working.
+ * out wide), with zoom in as the page scale: what pinching does, so the page sees
+ * `visualViewport.scale` change and pinch zoom goes on working. A page scale cannot go below the
+ * page's own minimum (1 for `width=device-width`), so zoom out lays the page out wider than the
+ * window and shows it scaled down to fit, as the browser's own zoom does.
  */
 export class PageZoom {
   #level = NORMAL;
   #installed: Promise<void> | undefined;
   #on = false;
+  /** The scale of the layout under the override: below 1 when zoomed out. */
+  #shown = 1;
 
   constructor(private readonly session: CdpSession) {}
 
@@ -47,11 +51,18 @@ export class PageZoom {
     this.#on = true;
     this.#installed ??= this.#install();
     await this.#installed;
-    await this.session.send('Emulation.setDeviceMetricsOverride', {
+    this.#shown = 1;
+    await this.#metrics(1);
+  }
+
+  /** Laid out `1 / scale` times the window's size (0: follow it) and shown scaled to fit it. */
+  #metrics(scale: number) {
+    return this.session.send('Emulation.setDeviceMetricsOverride', {
       width: 0,
       height: 0,
       deviceScaleFactor: 0,
       mobile: true,
+      scale,
     });
   }
 
@@ -68,9 +79,19 @@ export class PageZoom {
       step === 0 ? NORMAL : Math.min(LEVELS.length - 1, Math.max(0, this.#level + Math.sign(step)));
     if (next === this.#level) return;
     this.#level = next;
-    this.session
-      .send('Emulation.setPageScaleFactor', { pageScaleFactor: LEVELS[next] ?? 1 })
-      .catch(unlessClosed);
+    this.#apply(LEVELS[next] ?? 1).catch(unlessClosed);
+  }
+
+  async #apply(factor: number): Promise<void> {
+    // A new override resets the page scale, so it is sent only when the layout's scale changes.
+    const shown = Math.min(factor, 1);
+    if (shown !== this.#shown) {
+      this.#shown = shown;
+      await this.#metrics(shown);
+    }
+    await this.session.send('Emulation.setPageScaleFactor', {
+      pageScaleFactor: Math.max(factor, 1),
+    });
   }
 
   async #install(): Promise<void> {
