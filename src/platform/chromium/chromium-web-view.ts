@@ -98,7 +98,7 @@ export class ChromiumWebView implements NativeWebView {
           await session.send('Emulation.setTouchEmulationEnabled', { enabled, maxTouchPoints: 1 });
           return;
         // Chromium keeps DOM storage on and has no zoom buttons; new windows are always
-        // reported as navigations (see the popup handling of the browser).
+        // reported as navigations (see other-targets.ts).
         case 'domStorage':
         case 'javaScriptCanOpenWindowsAutomatically':
         case 'supportMultipleWindows':
