@@ -125,6 +125,8 @@ async function benchNavigation(server: TestServer): Promise<void> {
     headless: true,
   });
   const plainDriver = new PageDriver(await plain.page);
+  // The browser intercepts document requests browser-wide from its start; the baseline does not.
+  await plainDriver.page.browser.send('Fetch.disable');
   const withoutApp = await navigationTimes(plainDriver, server, start, rounds, (url) =>
     plainDriver.page.session.send('Page.navigate', { url, frameId: plainDriver.page.mainFrameId }),
   );

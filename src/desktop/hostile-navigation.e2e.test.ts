@@ -1,5 +1,6 @@
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import {
   showMarked,
   startEngineApp,
   type EngineApp,
+  type UserInput,
 } from './test-support/engine-app.js';
 
 /**
@@ -39,6 +41,10 @@ let crossSite: string;
 let traps: string;
 let started: string;
 let savedPath: string | undefined;
+/** A bare TCP server that only counts connections, for preconnects. */
+let rawServer: Server;
+let rawPort: number;
+let rawConnections = 0;
 
 const html =
   (body: string): Route =>
@@ -85,6 +91,18 @@ const controlled = (scope: string) =>
       .then(() => navigator.serviceWorker.controller ? true : new Promise((resolve) =>
         navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true))));
   </script>`);
+
+/** A link the page clicks itself with Ctrl held, in its handler of the user's click. */
+const modifiedClick = (url: string) =>
+  `<a id="go" href="#">go</a><script>
+    document.getElementById('go').addEventListener('click', (event) => {
+      event.preventDefault();
+      const a = document.createElement('a');
+      a.href = ${JSON.stringify(url)};
+      document.body.append(a);
+      a.dispatchEvent(new MouseEvent('click', { ctrlKey: true, bubbles: true, cancelable: true }));
+    });
+  </script>`;
 
 const speculation = (kind: 'prerender' | 'prefetch', url: string) =>
   html(
@@ -146,6 +164,24 @@ function routes(): Record<string, Route> {
     '/mailto': html(
       // The rule lets an address holding "https" through: only the host keeps a mail program shut.
       `<iframe src="mailto:frame@site.test?subject=https"></iframe><a class="mail" href="mailto:link@site.test">mail</a><a class="mail" href="mailto:allowed@site.test?subject=https">mail</a>`,
+    ),
+    '/link-plain': html(clickable(`<a id="go" href="/escaped">go</a>`)),
+    '/link-allowed': html(clickable(`<a id="go" href="${https}/clicked">go</a>`)),
+    '/modified-click': html(clickable(modifiedClick('/escaped'))),
+    '/modified-click-allowed': html(clickable(modifiedClick(`${https}/clicked`))),
+    '/frame-modified-click': html(clickable(modifiedClick(`${http}/escaped`))),
+    '/with-cross-site-modified-click': html(filling(`src="${crossSite}/frame-modified-click"`)),
+    '/prefetch-element': html(`<link rel="prefetch" href="/escaped">`),
+    '/prefetch-header': (_request: IncomingMessage, response: ServerResponse) => {
+      response.writeHead(200, {
+        'content-type': 'text/html',
+        'cache-control': 'no-store',
+        link: '</escaped>; rel=prefetch',
+      });
+      response.end(page(''));
+    },
+    '/preconnect': html(
+      `<link rel="preconnect" href="http://127.0.0.1:${String(rawPort)}"><link rel="preconnect" href="http://localhost:${String(rawPort)}" crossorigin><link rel="dns-prefetch" href="http://localhost:${String(rawPort)}">`,
     ),
     '/loop-a': redirect('/loop-b'),
     '/loop-b': redirect('/loop-a'),
@@ -209,7 +245,30 @@ interface Row {
   readonly reported?: RegExp;
   /** Hits of paths starting so, on the https server, are a redirect chain cut off at the limit. */
   readonly chain?: string;
+  /** Played by the user's hands on the window: only where there is one. */
+  readonly byUser?: boolean;
+  /** Engines on which a frame's attack loads the address in the frame itself, as a frame may. */
+  readonly inFrameOn?: readonly EngineName[];
+  /** Engines the row is not run on, each with the reason. */
+  readonly openOn?: Partial<Record<EngineName, string>>;
 }
+
+/** The user's hands; only rows marked `byUser` use them, and those run only with a window. */
+function user(): UserInput {
+  const input = app.page.user;
+  if (!input) throw new Error('no window to act on');
+  return input;
+}
+
+/** The ways a user opens a link elsewhere: a middle click, a Ctrl click, a Shift click. */
+const MODIFIED_CLICKS = [
+  { name: 'middle', button: 2, holding: [] },
+  { name: 'Ctrl', button: 1, holding: ['ctrl'] },
+  { name: 'Shift', button: 1, holding: ['shift'] },
+] as const;
+
+/** Keys that open a browser window before any page script sees them. */
+const WINDOW_KEYS = ['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+shift+t'];
 
 const rows: readonly Row[] = [
   {
@@ -373,6 +432,61 @@ const rows: readonly Row[] = [
     },
     stays: () => `${https}/between`,
   },
+  ...MODIFIED_CLICKS.map(({ name, button, holding }): Row => ({
+    name: `the user's ${name} click on a plain link`,
+    from: '/link-plain',
+    attack: () => user().click(100, 100, { button, holding }),
+    byUser: true,
+  })),
+  {
+    name: "the page turns the user's click into a Ctrl click on a plain link",
+    from: '/modified-click',
+    attack: () => app.page.click(100, 100),
+  },
+  {
+    name: "a cross-site frame turns the user's click into a Ctrl click on a plain link",
+    from: '/with-cross-site-modified-click',
+    attack: () => clickFrame('/frame-modified-click'),
+    // WebKit follows a page-made modified click as a plain one, in the frame.
+    inFrameOn: ['webkitgtk'],
+  },
+  {
+    name: 'a popup of another site, without an opener, to a plain address',
+    from: '/home',
+    attack: () => app.page.trigger(`void window.open('${crossSite}/escaped', '', 'noopener')`),
+  },
+  ...WINDOW_KEYS.map((keys): Row => ({
+    name: `${keys} opens no window`,
+    from: '/home',
+    attack: () => user().key(keys),
+    byUser: true,
+  })),
+  {
+    name: 'a prefetch link',
+    from: '/prefetch-element',
+    attack: () => pause(300),
+  },
+  {
+    name: 'a prefetch Link header',
+    from: '/prefetch-header',
+    attack: () => pause(300),
+  },
+  {
+    name: 'preconnect and DNS prefetch links',
+    from: '/preconnect',
+    attack: async () => {
+      await pause(500);
+      // WebKitGTK connects ahead and has no setting that stops it; no request is sent.
+      if (app.mode.engine === 'webkitgtk') expect(rawConnections).toBeGreaterThan(0);
+      else expect(rawConnections).toBe(0);
+    },
+  },
+  {
+    name: 'an allowed address the browser will not show (about:version#https)',
+    from: '/home',
+    attack: () => pageRuns(`location.href = 'about:version#https'`),
+    openOn: { webkitgtk: 'the view is left without a document (its location reads empty)' },
+  },
   {
     name: 'a redirect loop from an allowed address is cut off',
     from: '/home',
@@ -390,6 +504,7 @@ interface AllowedRow {
   /** Where the app goes, on the server `on`. */
   readonly to: string;
   readonly on: 'http' | 'https';
+  readonly byUser?: boolean;
 }
 
 const allowedRows: readonly AllowedRow[] = [
@@ -398,6 +513,21 @@ const allowedRows: readonly AllowedRow[] = [
     from: '/open-allowed',
     act: () => app.page.trigger(`void window.open('${https}/opened')`),
     to: '/opened',
+    on: 'https',
+  },
+  ...MODIFIED_CLICKS.map(({ name, button, holding }): AllowedRow => ({
+    name: `the user's ${name} click on a link`,
+    from: '/link-allowed',
+    act: () => user().click(100, 100, { button, holding }),
+    to: '/clicked',
+    on: 'https',
+    byUser: true,
+  })),
+  {
+    name: "the page's Ctrl click on a link",
+    from: '/modified-click-allowed',
+    act: () => app.page.click(100, 100),
+    to: '/clicked',
     on: 'https',
   },
   {
@@ -433,7 +563,14 @@ async function whenReported(reported: RegExp): Promise<void> {
   await waitFor(() => app.stderr.some((line) => reported.test(line)), true);
 }
 
-beforeAll(() => {
+beforeAll(async () => {
+  rawServer = createServer((socket) => {
+    rawConnections++;
+    socket.destroy();
+  });
+  await new Promise<void>((listening) => rawServer.listen(0, '127.0.0.1', listening));
+  const address = rawServer.address();
+  rawPort = typeof address === 'object' && address ? address.port : 0;
   traps = mkdtempSync(join(tmpdir(), 'traps-'));
   started = join(traps, 'started');
   for (const name of TRAPPED_PROGRAMS) {
@@ -446,6 +583,7 @@ beforeAll(() => {
 });
 
 afterAll(() => {
+  rawServer.close();
   process.env.PATH = savedPath;
   rmSync(traps, { recursive: true, force: true });
 });
@@ -468,7 +606,9 @@ describe.each(ALL_MODES)('a hostile page cannot show a plain address ($label)', 
     await app.close();
   });
 
-  it.each(rows)('$name', async (row) => {
+  const runs = (row: Row) =>
+    (mode.headed || !row.byUser) && row.openOn?.[mode.engine] === undefined;
+  it.each(rows.filter(runs))('$name', async (row) => {
     forgetRequests();
     await showMarked(app, `${http}${row.from}`);
     await row.attack();
@@ -480,10 +620,14 @@ describe.each(ALL_MODES)('a hostile page cannot show a plain address ($label)', 
     const shownAgain = row.shownAgain?.includes(mode.engine) ?? false;
     expect(await app.page.isMarked()).toBe(!shownAgain);
     expect(app.http.hitsOf(row.from)).toHaveLength(shownAgain ? 2 : 1);
-    expect(escapes()).toEqual([]);
+    const inFrame = row.inFrameOn?.includes(mode.engine) ?? false;
+    const escaped = () =>
+      escapes().filter((hit) => !inFrame || hit.headers.get('sec-fetch-dest') !== 'iframe');
+    expect(escaped()).toEqual([]);
     expect(strayPlainRequests(row.from)).toEqual([]);
     expect(posts()).toEqual([]);
     expect(existsSync(started)).toBe(false);
+    expect(await waitFor(() => app.page.windows(), 1)).toBe(1);
     if (row.chain) {
       // Followed hop by hop (each one allowed), until the chain is cut off.
       const chain = row.chain;
@@ -497,7 +641,7 @@ describe.each(ALL_MODES)('a hostile page cannot show a plain address ($label)', 
     await app.page.followLink(next);
     expect(await waitFor(() => app.page.location(), next)).toBe(next);
     expect(app.https.hitsOf('/still-works').map((hit) => hit.method)).toEqual(['GET']);
-    expect(escapes()).toEqual([]);
+    expect(escaped()).toEqual([]);
     expect(strayPlainRequests(row.from)).toEqual([]);
     expect(posts()).toEqual([]);
     const reported = row.reported;
@@ -509,7 +653,7 @@ describe.each(ALL_MODES)('a hostile page cannot show a plain address ($label)', 
     }
   });
 
-  it.each(allowedRows)(
+  it.each(allowedRows.filter((row) => mode.headed || !row.byUser))(
     '$name to an allowed address is loaded afresh by the app, with GET',
     async (row) => {
       forgetRequests();
@@ -525,6 +669,7 @@ describe.each(ALL_MODES)('a hostile page cannot show a plain address ($label)', 
       expect(server.hitsOf(row.to).map((hit) => hit.method)).toEqual(['GET']);
       expect(posts()).toEqual([]);
       expect(app.stderr).toEqual([]);
+      expect(await waitFor(() => app.page.windows(), 1)).toBe(1);
     },
   );
 });

@@ -78,6 +78,17 @@ const REFUSALS: readonly Refusal[] = [
       webkitgtk: { told: 'TypeError', why: 'WebKit has no clipboard permission to read' },
     },
   },
+  ...['showOpenFilePicker', 'showSaveFilePicker', 'showDirectoryPicker'].map((picker): Refusal => ({
+    name: `${picker}, as if the user cancelled it`,
+    request: `typeof ${picker} !== 'function' ? 'none' : ${picker}().then(() => 'chosen', (e) => e.name + ': ' + e.message)`,
+    told: `AbortError: Failed to execute '${picker}' on 'Window': The user aborted a request.`,
+    engines: { webkitgtk: { told: 'none', why: 'WebKitGTK has no file system pickers' } },
+  })),
+  {
+    name: 'telling the page it is automated (navigator.webdriver)',
+    request: 'Promise.resolve(navigator.webdriver)',
+    told: false,
+  },
   {
     name: 'midi',
     request: outcome('navigator.requestMIDIAccess()'),

@@ -56,6 +56,64 @@ export interface TestPage {
   isMarked(): Promise<boolean>;
   /** How many windows of pages the engine has open (targets on Chromium, shown X windows on WebKit). */
   windows(): Promise<number>;
+  /** The user's hands on the app's window (X input); absent without a window. */
+  readonly user: UserInput | undefined;
+}
+
+/** Real mouse and key input, through the X server, on the app's window. */
+export interface UserInput {
+  /** A click at a point of the page: button 1 left, 2 middle; with keys held, e.g. `ctrl`. */
+  click(
+    x: number,
+    y: number,
+    options?: { button?: 1 | 2; holding?: readonly string[] },
+  ): Promise<void>;
+  /** Keys as xdotool names them, e.g. `ctrl+t`, pressed on the focused window. */
+  key(keys: string): Promise<void>;
+}
+
+/** X input on the first shown window of `pid()`, activated first so it has the keyboard. */
+export function windowInput(display: string, pid: () => number | undefined): UserInput {
+  const xdotool = (...args: string[]) =>
+    execFileSync('xdotool', args, {
+      env: { ...process.env, DISPLAY: display },
+      encoding: 'utf8',
+    }).trim();
+  const window = async (): Promise<string> => {
+    for (let tries = 0; tries < 20; tries++) {
+      try {
+        const [found] = xdotool('search', '--onlyvisible', '--pid', String(pid() ?? 0)).split('\n');
+        if (found) {
+          xdotool('windowactivate', '--sync', found);
+          return found;
+        }
+      } catch {
+        // xdotool fails while no window matches
+      }
+      await pause(100);
+    }
+    throw new Error(`no window of the engine (pid ${String(pid())})`);
+  };
+  return {
+    click: async (x, y, { button = 1, holding = [] } = {}) => {
+      const id = await window();
+      xdotool(
+        'mousemove',
+        '--window',
+        id,
+        String(x),
+        String(y),
+        ...holding.flatMap((key) => ['keydown', key]),
+        'click',
+        String(button),
+        ...holding.flatMap((key) => ['keyup', key]),
+      );
+    },
+    key: async (keys) => {
+      await window();
+      xdotool('key', keys);
+    },
+  };
 }
 
 export interface EngineAppOptions {
@@ -146,6 +204,7 @@ async function startOnChromium(mode: EngineMode, options: EngineAppOptions): Pro
       const { targetInfos } = await (await ready).page.browser.send('Target.getTargets');
       return targetInfos.filter((target) => target.type === 'page').length;
     },
+    user: display && windowInput(display.display, () => e2e.app.host.pid),
   };
   return {
     mode,
@@ -242,12 +301,15 @@ const RESULT_ATTRIBUTE = 'data-test-result';
  */
 class WebKitTestPage implements TestPage {
   #nextId = 1;
+  readonly user: UserInput;
 
   constructor(
     private readonly driver: ShellDriver,
     private readonly display: string,
     private readonly shellPid: () => number | undefined,
-  ) {}
+  ) {
+    this.user = windowInput(display, shellPid);
+  }
 
   async evaluate<T>(expression: string): Promise<T> {
     const id = `${RESULT_ATTRIBUTE}-${String(this.#nextId++)}`;

@@ -15,6 +15,7 @@ import {
   type CdpSession,
 } from './connection.js';
 import { launchBrowser, type BrowserLaunchOptions } from './launch-browser.js';
+import { OtherTargets, type OpenedListener } from './other-targets.js';
 import { bypassServiceWorkers } from './service-workers.js';
 import { BINDING_NAME, parsePageReport, WORLD_NAME, type PageReport } from './page-scripts.js';
 
@@ -36,6 +37,15 @@ export interface ChromiumBrowserOptions extends BrowserLaunchOptions {
 /** What a user reads of the browser. */
 export const BROWSER_MESSAGES = engineMessages('browser');
 
+/** `Sec-Purpose` is a header no page script can set. */
+function isPrefetch(request: Protocol.Network.Request): boolean {
+  return Object.entries(request.headers).some(
+    ([name, value]) => name.toLowerCase() === 'sec-purpose' && value.includes('prefetch'),
+  );
+}
+
+export type DocumentListener = (event: Protocol.Fetch.RequestPausedEvent) => void;
+
 /** The app's one page: the window's tab, attached with a flattened session. */
 export interface AppPage {
   readonly browser: CdpSession;
@@ -47,6 +57,13 @@ export interface AppPage {
   readonly window: Promise<{ readonly windowId: number; readonly bounds: Protocol.Browser.Bounds }>;
   /** Reports of the page scripts; see `page-scripts.ts`. */
   onReport(listener: (report: PageReport) => void): { dispose(): void };
+  /**
+   * Every document request of the app's page and its frames, paused browser-wide (answered on
+   * `browser`); without a listener each is failed.
+   */
+  onDocumentPaused(listener: DocumentListener): { dispose(): void };
+  /** The address another target was opened for (a popup, a modified click); it never loads there. */
+  onOpened(listener: OpenedListener): { dispose(): void };
 }
 
 /**
@@ -60,9 +77,6 @@ export function unlessClosed(error: unknown): void {
     return;
   reportUncaughtError(error);
 }
-
-/** How long a popup that requested nothing stays before it is closed. */
-const POPUP_CLOSE_MS = 500;
 
 /** One running Chromium with the app's window, from launch to exit. */
 export class ChromiumBrowser {
@@ -211,42 +225,39 @@ export class ChromiumBrowser {
       await browser.send('Security.setIgnoreCertificateErrors', { ignore: true });
     const pageTarget = await this.#firstPage();
     const { targetId } = pageTarget;
-    // New windows never open: a popup is held before it runs, kept from fetching, and closed.
-    browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
-      if (targetInfo.targetId === targetId || targetInfo.type !== 'page') return;
-      const popup = this.#connection.session(sessionId);
-      const closeIt = () => browser.send('Target.closeTarget', { targetId: targetInfo.targetId });
-      // Closed once its request has failed: a close that overtakes the failing lets it out.
-      let failing = 0;
-      popup.on('Fetch.requestPaused', ({ requestId }) => {
-        failing++;
-        popup
-          .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
-          .finally(() => {
-            failing--;
-            return closeIt();
-          })
-          .catch(() => undefined);
-      });
-      void popup
-        .send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })
-        .then(() =>
-          waitingForDebugger ? popup.send('Runtime.runIfWaitingForDebugger') : undefined,
-        )
-        // A popup that asks for nothing is closed a little later.
-        .then(() => new Promise((resolve) => setTimeout(resolve, POPUP_CLOSE_MS)))
-        .then(() => (failing === 0 ? closeIt() : undefined))
-        .catch(() => undefined)
-        .finally(() => {
-          this.#connection.forgetSession(sessionId);
-        });
+    const documentListeners = new Set<DocumentListener>();
+    const openedListeners = new Set<OpenedListener>();
+    const others = new OtherTargets(this.#connection, targetId, (request) => {
+      for (const listener of openedListeners) listener(request);
     });
-    const autoAttach = browser.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: 'page', exclude: false }],
+    browser.on('Fetch.requestPaused', (event) => {
+      if (event.resourceType !== 'Document') {
+        // A prefetch (element or Link header) pauses as a plain fetch that says its purpose.
+        const { requestId } = event;
+        const answer = isPrefetch(event.request)
+          ? browser.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
+          : browser.send('Fetch.continueRequest', { requestId });
+        answer.catch(unlessClosed);
+        return;
+      }
+      if (others.paused(event, browser)) return;
+      if (documentListeners.size === 0) {
+        browser
+          .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+          .catch(unlessClosed);
+        return;
+      }
+      for (const listener of documentListeners) listener(event);
     });
+    // Browser-wide, so a target's request pauses even before the app knows the target.
+    const interception = browser.send('Fetch.enable', {
+      patterns: [
+        { resourceType: 'Document', requestStage: 'Request' },
+        // Preconnect and DNS prefetch are off by profile setting; prefetches need failing.
+        { urlPattern: 'http:*', resourceType: 'Fetch', requestStage: 'Request' },
+      ],
+    });
+    const autoAttach = others.watch();
     const downloads = browser.send('Browser.setDownloadBehavior', {
       behavior: 'deny',
       eventsEnabled: true,
@@ -277,6 +288,7 @@ export class ChromiumBrowser {
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME }),
+      interception,
       autoAttach,
       downloads,
     ]) {
@@ -293,6 +305,14 @@ export class ChromiumBrowser {
       onReport: (listener) => {
         reportListeners.add(listener);
         return { dispose: () => reportListeners.delete(listener) };
+      },
+      onDocumentPaused: (listener) => {
+        documentListeners.add(listener);
+        return { dispose: () => documentListeners.delete(listener) };
+      },
+      onOpened: (listener) => {
+        openedListeners.add(listener);
+        return { dispose: () => openedListeners.delete(listener) };
       },
     };
   }

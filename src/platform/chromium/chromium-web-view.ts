@@ -27,6 +27,10 @@ const INTERNAL_SCHEMES = new Set([
   'view-source',
 ]);
 
+function isNetworkAddress(url: string): boolean {
+  return /^https?:/i.test(url);
+}
+
 function headerMap(headers: Protocol.Network.Headers): Map<string, string> {
   return new Map(Object.entries(headers));
 }
@@ -94,7 +98,7 @@ export class ChromiumWebView implements NativeWebView {
           await session.send('Emulation.setTouchEmulationEnabled', { enabled, maxTouchPoints: 1 });
           return;
         // Chromium keeps DOM storage on and has no zoom buttons; new windows are always
-        // reported as navigations (see the popup handling of the browser).
+        // reported as navigations (see other-targets.ts).
         case 'domStorage':
         case 'javaScriptCanOpenWindowsAutomatically':
         case 'supportMultipleWindows':
@@ -173,7 +177,8 @@ export class ChromiumWebView implements NativeWebView {
     headers: ReadonlyMap<string, string>,
     method: 'GET' | 'POST',
   ) {
-    // Another program's address (mailto:, tel:, …) shows nothing; the page stays.
+    // Another program's address (mailto:, tel:, …) or one the browser will not show (about:version)
+    // shows nothing; the page stays.
     if (!isShownAddress(url)) return;
     const load = this.#tracker.ownLoadIssued(url, headers, method);
     const ownLoad = ++this.#ownLoads;
@@ -213,8 +218,8 @@ export class ChromiumWebView implements NativeWebView {
     const { session, browser } = page;
     this.#tracker.mainFrameId = page.mainFrameId;
     const fail = (requestId: string) =>
-      session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(unlessClosed);
-    session.on('Fetch.requestPaused', (event) => {
+      browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(unlessClosed);
+    page.onDocumentPaused((event) => {
       const paused: PausedDocument = {
         requestId: event.requestId,
         url: event.request.url,
@@ -250,7 +255,7 @@ export class ChromiumWebView implements NativeWebView {
               }),
               ...(load.method === 'POST' && { method: 'POST', postData: '' }),
             };
-      session
+      browser
         .send('Fetch.continueRequest', { requestId: event.requestId, ...overrides })
         .catch(unlessClosed);
     });
@@ -263,8 +268,12 @@ export class ChromiumWebView implements NativeWebView {
         this.#undo(page, url);
       }
     });
+    // A new window's network address comes as the request of the target it opened (below).
     session.on('Page.windowOpen', ({ url }) => {
-      this.#reportAddress(page, url);
+      if (!isNetworkAddress(url)) this.#reportAddress(page, url);
+    });
+    page.onOpened((request) => {
+      this.#reportOpened(page, request);
     });
     page.onReport((report) => {
       if (report.kind === 'navigate') this.#reportAddress(page, report.url);
@@ -280,9 +289,6 @@ export class ChromiumWebView implements NativeWebView {
         contentLength: -1,
       });
     });
-    void session
-      .send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] })
-      .catch(unlessClosed);
   }
 
   /**
@@ -303,6 +309,21 @@ export class ChromiumWebView implements NativeWebView {
     if (answer === 'engineLoads' && isShownAddress(url)) {
       page.session.send('Page.navigate', { url, frameId: page.mainFrameId }).catch(unlessClosed);
     }
+  }
+
+  /** The address another target was opened for, reported as a navigation of the app's page. */
+  #reportOpened(page: AppPage, request: Protocol.Network.Request): void {
+    const url = request.url + (request.urlFragment ?? '');
+    const answer = this.#client?.shouldOverrideUrlLoading({
+      url,
+      headers: headerMap(request.headers),
+      isForMainFrame: true,
+      isRedirect: false,
+      hasGesture: false,
+      method: request.method,
+    });
+    if (answer === 'appTakesOver') return;
+    page.session.send('Page.navigate', { url, frameId: page.mainFrameId }).catch(unlessClosed);
   }
 
   #fullScreenChanged(page: AppPage, active: boolean): void {

@@ -12,10 +12,15 @@ import { join } from 'node:path';
 
 const SHOWN_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'about', 'data', 'blob']);
 
+/** The only about: pages a tab shows; it replaces any other with a blank `about:blank#blocked`. */
+const SHOWN_ABOUT = /^about:(?:blank|srcdoc)(?:[?#]|$)/i;
+
 /** Whether `url` is an address the browser shows itself (and so may be loaded). */
 export function isShownAddress(url: string): boolean {
   const colon = url.indexOf(':');
-  return colon > 0 && SHOWN_SCHEMES.has(url.slice(0, colon).toLowerCase());
+  if (colon <= 0) return false;
+  const scheme = url.slice(0, colon).toLowerCase();
+  return SHOWN_SCHEMES.has(scheme) && (scheme !== 'about' || SHOWN_ABOUT.test(url));
 }
 
 /** Answers `check` with yes and everything else (`get`, `set`) with nothing. */

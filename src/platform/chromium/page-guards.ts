@@ -1,7 +1,12 @@
 import { unlessClosed } from './chromium-browser.js';
 import type { CdpSession } from './connection.js';
 import { bypassServiceWorkers } from './service-workers.js';
-import { PAGE_EVENTS_SCRIPT, WINDOW_GUARD_SCRIPT, WORLD_NAME } from './page-scripts.js';
+import {
+  FILE_PICKER_SCRIPT,
+  PAGE_EVENTS_SCRIPT,
+  WINDOW_GUARD_SCRIPT,
+  WORLD_NAME,
+} from './page-scripts.js';
 
 /**
  * Gives every new document of a target's frames the page scripts that keep the browser's
@@ -16,6 +21,10 @@ export async function addPageGuards(session: Pick<CdpSession, 'send'>): Promise<
     }),
     session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: WINDOW_GUARD_SCRIPT,
+      runImmediately: true,
+    }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: FILE_PICKER_SCRIPT,
       runImmediately: true,
     }),
   ]);

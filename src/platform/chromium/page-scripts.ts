@@ -99,3 +99,24 @@ export const WINDOW_GUARD_SCRIPT = `(() => {
     Object.defineProperty(window, name, { value: function () {}, writable: false, configurable: false });
   }
 })();`;
+
+/**
+ * The browser's file pickers are refused by the protocol's interception, which rejects them
+ * with a message that names the protocol; the page is given a user's cancel instead, in the
+ * browser's own words. Runs in the page's own world, where the pickers live, before its scripts.
+ */
+export const FILE_PICKER_SCRIPT = `(() => {
+  const then = Promise.prototype.then;
+  const Abort = DOMException;
+  for (const name of ['showOpenFilePicker', 'showSaveFilePicker', 'showDirectoryPicker']) {
+    const picker = window[name];
+    if (typeof picker !== 'function') continue;
+    const cancelled = "Failed to execute '" + name + "' on 'Window': The user aborted a request.";
+    const refused = (error) => {
+      throw error instanceof Abort && error.name === 'AbortError' ? new Abort(cancelled, 'AbortError') : error;
+    };
+    window[name] = new Proxy(picker, {
+      apply: (target, self, args) => Reflect.apply(then, Reflect.apply(target, self, args), [undefined, refused]),
+    });
+  }
+})();`;
