@@ -390,6 +390,8 @@ interface AllowedRow {
   /** Where the app goes, on the server `on`. */
   readonly to: string;
   readonly on: 'http' | 'https';
+  /** A POST goes on as the page sent it; everything else is loaded afresh with GET. */
+  readonly method?: 'POST';
 }
 
 const allowedRows: readonly AllowedRow[] = [
@@ -406,6 +408,7 @@ const allowedRows: readonly AllowedRow[] = [
     act: () => app.page.trigger('document.forms[0].submit()'),
     to: '/posted',
     on: 'https',
+    method: 'POST',
   },
   {
     name: 'a refresh',
@@ -510,7 +513,7 @@ describe.each(ALL_MODES)('a hostile page cannot show a plain address ($label)', 
   });
 
   it.each(allowedRows)(
-    '$name to an allowed address is loaded afresh by the app, with GET',
+    '$name to an allowed address is followed, with GET unless it posts',
     async (row) => {
       forgetRequests();
       const server = row.on === 'https' ? app.https : app.http;
@@ -522,8 +525,8 @@ describe.each(ALL_MODES)('a hostile page cannot show a plain address ($label)', 
         await row.act();
       }
       expect(await waitFor(() => app.page.location(), target)).toBe(target);
-      expect(server.hitsOf(row.to).map((hit) => hit.method)).toEqual(['GET']);
-      expect(posts()).toEqual([]);
+      expect(server.hitsOf(row.to).map((hit) => hit.method)).toEqual([row.method ?? 'GET']);
+      expect(posts()).toEqual(row.method === 'POST' ? server.hitsOf(row.to) : []);
       expect(app.stderr).toEqual([]);
     },
   );

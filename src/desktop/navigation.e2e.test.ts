@@ -16,6 +16,40 @@ const redirect =
     response.writeHead(302, { location: to(request) }).end();
   };
 
+const redirectWith =
+  (status: 303 | 307, to: string) => (_request: IncomingMessage, response: ServerResponse) => {
+    response.writeHead(status, { location: to }).end();
+  };
+
+/** What the user filled in; a button over the whole page sends it. */
+const FIELDS = { user: 'jo', note: 'a b&c' };
+const URLENCODED = 'user=jo&note=a+b%26c';
+
+const formPage = (action: string, method: 'get' | 'post', enctype: string) =>
+  page(
+    `<style>body{margin:0}#go{display:block;width:100vw;height:100vh}</style><form method="${method}" enctype="${enctype}" action="${action}">${Object.entries(
+      FIELDS,
+    )
+      .map(([name, value]) => `<input type="hidden" name="${name}" value="${value}">`)
+      .join('')}<button id="go">send</button></form>`,
+  );
+
+function formRoutes(servers: { http: string; https: string }) {
+  const urlencoded = 'application/x-www-form-urlencoded';
+  return {
+    '/form-urlencoded': formPage(`${servers.https}/posted`, 'post', urlencoded),
+    '/form-multipart': formPage(`${servers.https}/posted`, 'post', 'multipart/form-data'),
+    '/form-plain': formPage(`${servers.http}/posted-plain`, 'post', urlencoded),
+    '/form-get': formPage(`${servers.https}/searched`, 'get', urlencoded),
+    '/form-303': formPage(`${servers.https}/post-303`, 'post', urlencoded),
+    '/form-307': formPage(`${servers.https}/post-307`, 'post', urlencoded),
+    '/form-307-plain': formPage(`${servers.https}/post-307-plain`, 'post', urlencoded),
+    '/post-303': redirectWith(303, '/landed'),
+    '/post-307': redirectWith(307, '/posted-again'),
+    '/post-307-plain': redirectWith(307, `${servers.http}/posted-plain`),
+  };
+}
+
 /** What differs between the engines, not in the rule but in what each one is. */
 const ENGINE: Record<
   EngineName,
@@ -64,6 +98,7 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
         },
         '/meta-plain': page('<meta http-equiv="refresh" content="1; url=/plain-target">'),
         '/meta-https': page('<meta http-equiv="refresh" content="1; url=/meta-target?https">'),
+        ...formRoutes(servers),
         '/header-refresh': (_request, response) => {
           response
             .writeHead(200, { 'content-type': 'text/html', refresh: '1; url=/plain-target' })
@@ -181,13 +216,13 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
       hits: ['GET /form?x=1'],
     },
     {
-      name: 'a POST form is loaded with GET',
+      name: 'a POST form submitted by a script goes on as the POST it was',
       trigger: script(
         () =>
           `(() => { const f = document.createElement('form'); f.method = 'post'; f.action = '${https}/posted'; f.innerHTML = '<input name=x value=1>'; document.body.append(f); f.submit(); })()`,
       ),
       loads: () => `${https}/posted`,
-      hits: ['GET /posted'],
+      hits: ['POST /posted'],
     },
     {
       name: 'a script-driven change is loaded',
@@ -306,6 +341,98 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
     if (hits.length > 0 || !row.loads) expect(seen()).toEqual(hits);
     expect(app.stderr).toEqual([]);
     if (!row.loads) await allowedIsStillFollowed();
+  });
+
+  interface FormRow {
+    readonly name: string;
+    /** The form's page, on the http server. */
+    readonly form: string;
+    /** Where the page ends up; none when the post is dropped. */
+    readonly lands?: () => string;
+    /** Requests the servers see, as "METHOD path". */
+    readonly hits: readonly string[];
+    /** The form's encoding, which every POST seen must carry with the form's fields. */
+    readonly encoding?: 'urlencoded' | 'multipart';
+  }
+
+  const formRows: FormRow[] = [
+    {
+      name: 'an allowed urlencoded POST form arrives as it was sent',
+      form: '/form-urlencoded',
+      lands: () => `${https}/posted`,
+      hits: ['POST /posted'],
+      encoding: 'urlencoded',
+    },
+    {
+      name: 'an allowed multipart POST form arrives as it was sent',
+      form: '/form-multipart',
+      lands: () => `${https}/posted`,
+      hits: ['POST /posted'],
+      encoding: 'multipart',
+    },
+    { name: 'a POST form to a plain address is dropped', form: '/form-plain', hits: [] },
+    {
+      name: 'a GET form is loaded afresh with its query',
+      form: '/form-get',
+      lands: () => `${https}/searched?user=jo&note=a+b%26c`,
+      hits: ['GET /searched?user=jo&note=a+b%26c'],
+    },
+    {
+      name: 'a 303 after an allowed POST is followed through the rule with GET',
+      form: '/form-303',
+      lands: () => `${https}/landed`,
+      hits: ['POST /post-303', 'GET /landed'],
+      encoding: 'urlencoded',
+    },
+    {
+      name: 'a 307 after an allowed POST posts the same body on',
+      form: '/form-307',
+      lands: () => `${https}/posted-again`,
+      hits: ['POST /post-307', 'POST /posted-again'],
+      encoding: 'urlencoded',
+    },
+    {
+      name: 'a 307 after an allowed POST to a plain address is dropped',
+      form: '/form-307-plain',
+      hits: ['POST /post-307-plain'],
+      encoding: 'urlencoded',
+    },
+  ];
+
+  it.each(formRows)('$name', async (row) => {
+    const from = `${http}${row.form}`;
+    await showMarked(app, from);
+    app.http.hits.length = 0;
+    app.https.hits.length = 0;
+    // The user's click on the form's button, through the engine's input.
+    await app.page.click(100, 100);
+    if (row.lands) {
+      const target = row.lands();
+      expect(await waitFor(() => app.page.location(), target)).toBe(target);
+    } else {
+      await pause(700);
+      expect(await waitFor(() => app.page.location(), from)).toBe(from);
+      expect(await app.page.isMarked()).toBe(true);
+    }
+    await pause(200);
+    expect(seen()).toEqual(row.hits);
+    for (const hit of app.hits().filter(({ method }) => method === 'POST')) {
+      const type = hit.headers.get('content-type') ?? '';
+      if (row.encoding === 'urlencoded') {
+        expect(type).toBe('application/x-www-form-urlencoded');
+        expect(hit.body).toBe(URLENCODED);
+      } else {
+        const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(type)?.[1] ?? '';
+        expect(boundary).not.toBe('');
+        for (const [name, value] of Object.entries(FIELDS)) {
+          expect(hit.body).toContain(
+            `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+          );
+        }
+      }
+    }
+    expect(app.stderr).toEqual([]);
+    await allowedIsStillFollowed();
   });
 
   it('the start address (plain http) was loaded with GET and no headers of the app', async () => {

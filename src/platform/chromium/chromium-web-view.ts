@@ -3,6 +3,7 @@ import type { NativeViewHandle } from '../toolkit/scene.js';
 import type {
   ChromeClient,
   DownloadListener,
+  HeldNavigation,
   NativeWebView,
   WebViewClient,
   WebViewSetting,
@@ -224,7 +225,9 @@ export class ChromiumWebView implements NativeWebView {
       };
       const verdict = this.#tracker.classify(paused);
       if (verdict.kind === 'report') {
-        if (verdict.isRedirect) this.#tracker.redirectReported(paused);
+        const held =
+          event.request.method === 'POST' ? this.#hold(session, paused, fail) : undefined;
+        if (verdict.isRedirect && !held) this.#tracker.redirectReported(paused);
         const answer = this.#client?.shouldOverrideUrlLoading({
           url: event.request.url + (event.request.urlFragment ?? ''),
           headers: headerMap(event.request.headers),
@@ -232,7 +235,12 @@ export class ChromiumWebView implements NativeWebView {
           isRedirect: verdict.isRedirect,
           hasGesture: false,
           method: event.request.method,
+          ...(held && { held }),
         });
+        if (held) {
+          if (answer !== 'appTakesOver') void held.carryOut();
+          return;
+        }
         if (answer === 'appTakesOver') {
           void fail(event.requestId);
           return;
@@ -283,6 +291,39 @@ export class ChromiumWebView implements NativeWebView {
     void session
       .send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] })
       .catch(unlessClosed);
+  }
+
+  /**
+   * A page's POST stays paused until the app's word: carried out, it goes on unchanged (method,
+   * body, headers, whatever frame started it), so the body reaches only an address the app let
+   * through; its redirect hops pause and are reported again.
+   */
+  #hold(
+    session: AppPage['session'],
+    paused: PausedDocument,
+    fail: (requestId: string) => Promise<unknown>,
+  ): HeldNavigation {
+    let answered = false;
+    const first = () => {
+      const was = answered;
+      answered = true;
+      return !was;
+    };
+    return {
+      carryOut: async () => {
+        if (!first()) return;
+        if (paused.redirectedRequestId !== undefined) this.#tracker.redirectContinued(paused);
+        this.#tracker.continued(paused);
+        await session
+          .send('Fetch.continueRequest', { requestId: paused.requestId })
+          .catch(unlessClosed);
+      },
+      drop: () => {
+        if (!first()) return;
+        if (paused.redirectedRequestId !== undefined) this.#tracker.redirectReported(paused);
+        void fail(paused.requestId);
+      },
+    };
   }
 
   /**
