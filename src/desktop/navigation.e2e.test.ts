@@ -9,6 +9,7 @@ import {
   startEngineApp,
   type EngineApp,
 } from './test-support/engine-app.js';
+import { NOTHING_APPEARED, screenChangedSince, screenshot, user } from './test-support/screen.js';
 
 const redirect =
   (to: (request: IncomingMessage) => string) =>
@@ -434,6 +435,27 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
     expect(app.stderr).toEqual([]);
     await allowedIsStillFollowed();
   });
+
+  it.skipIf(!mode.headed)(
+    "after an allowed POST, the user's reload keys ask nothing and send no form again",
+    async () => {
+      await showMarked(app, `${http}/form-urlencoded`);
+      await app.page.click(100, 100);
+      expect(await waitFor(() => app.page.location(), `${https}/posted`)).toBe(`${https}/posted`);
+      await pause(300);
+      app.https.hits.length = 0;
+      for (const keys of ['F5', 'ctrl+r']) {
+        const before = await screenshot(app);
+        await user(app, 'key', keys);
+        expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
+      }
+      // A reload is a GET like any other load the rule allows.
+      expect(app.https.hits.filter((hit) => hit.method === 'POST')).toEqual([]);
+      expect(await waitFor(() => app.page.location(), `${https}/posted`)).toBe(`${https}/posted`);
+      expect(app.stderr).toEqual([]);
+      await allowedIsStillFollowed();
+    },
+  );
 
   it('the start address (plain http) was loaded with GET and no headers of the app', async () => {
     const first = await startEngineApp(mode, { env: (s) => `APP_URL=${s.http}/first?a=1&b=2\n` });

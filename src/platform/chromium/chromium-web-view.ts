@@ -9,7 +9,7 @@ import type {
   WebViewSetting,
 } from '../webview/native-web-view.js';
 import { unlessClosed, type AppPage } from './chromium-browser.js';
-import { NavigationTracker, type PausedDocument } from './navigation-tracker.js';
+import { addressKey, NavigationTracker, type PausedDocument } from './navigation-tracker.js';
 import { PageZoom } from './page-zoom.js';
 import { isShownAddress } from './external-schemes.js';
 import { addPageGuards, guardFramesOf } from './page-guards.js';
@@ -60,6 +60,8 @@ export class ChromiumWebView implements NativeWebView {
   #shown: string | undefined;
   #startLoadLimitMs: number | undefined;
   #ownLoads = 0;
+  /** The address of the last POST carried out, until its document commits. */
+  #posted: string | undefined;
   #zoom: PageZoom | undefined;
 
   constructor(page: Promise<AppPage>, startLoadLimitMs = START_LOAD_LIMIT_MS) {
@@ -267,6 +269,14 @@ export class ChromiumWebView implements NativeWebView {
       const url = frame.url + (frame.urlFragment ?? '');
       if (this.#tracker.committed(url)) {
         this.#shown = url;
+        if (this.#posted !== undefined && this.#posted === addressKey(url)) {
+          this.#posted = undefined;
+          // A reload or a move back to a posted page would make Chromium ask the user whether
+          // to send the form again; made a GET entry, it goes to the rule as any other load.
+          session
+            .send('Runtime.evaluate', { expression: "history.replaceState(history.state, '')" })
+            .catch(unlessClosed);
+        }
       } else if (this.#client) {
         this.#undo(page, url);
       }
@@ -314,6 +324,7 @@ export class ChromiumWebView implements NativeWebView {
         if (!first()) return;
         if (paused.redirectedRequestId !== undefined) this.#tracker.redirectContinued(paused);
         this.#tracker.continued(paused);
+        this.#posted = addressKey(paused.url);
         await session
           .send('Fetch.continueRequest', { requestId: paused.requestId })
           .catch(unlessClosed);
