@@ -45,6 +45,10 @@ function formRoutes(servers: { http: string; https: string }) {
     '/form-303': formPage(`${servers.https}/post-303`, 'post', urlencoded),
     '/form-307': formPage(`${servers.https}/post-307`, 'post', urlencoded),
     '/form-307-plain': formPage(`${servers.https}/post-307-plain`, 'post', urlencoded),
+    '/form-framed': page(
+      `<iframe src="${servers.http.replace('127.0.0.1', 'localhost')}/form-in-frame" style="position:fixed;left:0;top:0;width:100%;height:100%;border:0"></iframe>`,
+    ),
+    '/form-in-frame': formPage('/frame-posted', 'post', urlencoded),
     '/post-303': redirectWith(303, '/landed'),
     '/post-307': redirectWith(307, '/posted-again'),
     '/post-307-plain': redirectWith(307, `${servers.http}/posted-plain`),
@@ -354,6 +358,8 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
     readonly hits: readonly string[];
     /** The form's encoding, which every POST seen must carry with the form's fields. */
     readonly encoding?: 'urlencoded' | 'multipart';
+    /** The form is in a frame of this page, filling it. */
+    readonly frame?: string;
   }
 
   const formRows: FormRow[] = [
@@ -377,6 +383,13 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
       form: '/form-get',
       lands: () => `${https}/searched?user=jo&note=a+b%26c`,
       hits: ['GET /searched?user=jo&note=a+b%26c'],
+    },
+    {
+      name: "a frame's own POST form goes on in the frame, the page kept",
+      form: '/form-framed',
+      frame: '/form-in-frame',
+      hits: ['POST /frame-posted'],
+      encoding: 'urlencoded',
     },
     {
       name: 'a 303 after an allowed POST is followed through the rule with GET',
@@ -403,6 +416,11 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
   it.each(formRows)('$name', async (row) => {
     const from = `${http}${row.form}`;
     await showMarked(app, from);
+    const frame = row.frame;
+    if (frame) {
+      expect(await waitFor(() => app.http.hitsOf(frame).length, 1)).toBe(1);
+      await pause(300);
+    }
     app.http.hits.length = 0;
     app.https.hits.length = 0;
     // The user's click on the form's button, through the engine's input.
