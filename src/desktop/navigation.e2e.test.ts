@@ -49,6 +49,15 @@ function formRoutes(servers: { http: string; https: string }) {
       `<iframe src="${servers.http.replace('127.0.0.1', 'localhost')}/form-in-frame" style="position:fixed;left:0;top:0;width:100%;height:100%;border:0"></iframe>`,
     ),
     '/form-in-frame': formPage('/frame-posted', 'post', urlencoded),
+    '/form-sly': formPage(`${servers.https}/posted-sly`, 'post', urlencoded),
+    // A posted page that would keep its history entry a POST one, so a reload asks the user.
+    '/posted-sly': page(
+      `<script>History.prototype.replaceState = History.prototype.pushState = function () {};</script><p>posted</p>`,
+    ),
+    '/form-reloads': formPage(`${servers.https}/posted-reloads`, 'post', urlencoded),
+    '/posted-reloads': page(
+      `<script>if (!sessionStorage.reloaded) { sessionStorage.reloaded = 1; location.reload(); }</script><p>posted</p>`,
+    ),
     '/post-303': redirectWith(303, '/landed'),
     '/post-307': redirectWith(307, '/posted-again'),
     '/post-307-plain': redirectWith(307, `${servers.http}/posted-plain`),
@@ -360,6 +369,8 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
     readonly encoding?: 'urlencoded' | 'multipart';
     /** The form is in a frame of this page, filling it. */
     readonly frame?: string;
+    /** Where an engine truly differs: the requests it makes instead, and why. */
+    readonly differs?: Partial<Record<EngineName, { hits: readonly string[]; why: string }>>;
   }
 
   const formRows: FormRow[] = [
@@ -390,6 +401,19 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
       frame: '/form-in-frame',
       hits: ['POST /frame-posted'],
       encoding: 'urlencoded',
+    },
+    {
+      name: 'a posted page that reloads itself at once is shown, without a word',
+      form: '/form-reloads',
+      lands: () => `${https}/posted-reloads`,
+      hits: ['POST /posted-reloads', 'POST /posted-reloads'],
+      encoding: 'urlencoded',
+      differs: {
+        webkitgtk: {
+          hits: ['POST /posted-reloads', 'GET /posted-reloads'],
+          why: 'WebKit reloads a posted page with GET, which the rule allows and the app loads afresh',
+        },
+      },
     },
     {
       name: 'a 303 after an allowed POST is followed through the rule with GET',
@@ -433,8 +457,10 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
       expect(await waitFor(() => app.page.location(), from)).toBe(from);
       expect(await app.page.isMarked()).toBe(true);
     }
+    const hits = row.differs?.[mode.engine]?.hits ?? row.hits;
+    await waitFor(() => app.hits().length, hits.length);
     await pause(200);
-    expect(seen()).toEqual(row.hits);
+    expect(seen()).toEqual(hits);
     for (const hit of app.hits().filter(({ method }) => method === 'POST')) {
       const type = hit.headers.get('content-type') ?? '';
       if (row.encoding === 'urlencoded') {
@@ -454,12 +480,16 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
     await allowedIsStillFollowed();
   });
 
-  it.skipIf(!mode.headed)(
-    "after an allowed POST, the user's reload keys ask nothing and send no form again",
-    async () => {
-      await showMarked(app, `${http}/form-urlencoded`);
+  it.skipIf(!mode.headed).each([
+    { page: 'a page', form: '/form-urlencoded', posted: '/posted' },
+    { page: 'a page that disables the history API', form: '/form-sly', posted: '/posted-sly' },
+  ])(
+    "after an allowed POST to $page, the user's reload keys ask nothing and send no form again",
+    async ({ form, posted }) => {
+      await showMarked(app, `${http}${form}`);
       await app.page.click(100, 100);
-      expect(await waitFor(() => app.page.location(), `${https}/posted`)).toBe(`${https}/posted`);
+      const shown = `${https}${posted}`;
+      expect(await waitFor(() => app.page.location(), shown)).toBe(shown);
       await pause(300);
       app.https.hits.length = 0;
       for (const keys of ['F5', 'ctrl+r']) {
@@ -469,7 +499,7 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
       }
       // A reload is a GET like any other load the rule allows.
       expect(app.https.hits.filter((hit) => hit.method === 'POST')).toEqual([]);
-      expect(await waitFor(() => app.page.location(), `${https}/posted`)).toBe(`${https}/posted`);
+      expect(await waitFor(() => app.page.location(), shown)).toBe(shown);
       expect(app.stderr).toEqual([]);
       await allowedIsStillFollowed();
     },

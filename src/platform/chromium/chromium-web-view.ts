@@ -9,6 +9,7 @@ import type {
   WebViewSetting,
 } from '../webview/native-web-view.js';
 import { unlessClosed, type AppPage } from './chromium-browser.js';
+import { CdpProtocolError } from './connection.js';
 import { addressKey, NavigationTracker, type PausedDocument } from './navigation-tracker.js';
 import { PageZoom } from './page-zoom.js';
 import { isShownAddress } from './external-schemes.js';
@@ -16,6 +17,9 @@ import { addPageGuards, guardFramesOf } from './page-guards.js';
 import { NAVIGATION_SCRIPT, WORLD_NAME } from './page-scripts.js';
 import { denyAllPermissions } from './permission-refusals.js';
 import { PageLoadError, START_LOAD_LIMIT_MS } from '../webview/load-errors.js';
+
+/** Where a posted page's history entry is made a GET one; no script of the app's runs there. */
+const POSTED_WORLD_NAME = 'site-shell-posted';
 
 /** Chromium's own pages, which a page must never make the app open. */
 const INTERNAL_SCHEMES = new Set([
@@ -271,11 +275,11 @@ export class ChromiumWebView implements NativeWebView {
         this.#shown = url;
         if (this.#posted !== undefined && this.#posted === addressKey(url)) {
           this.#posted = undefined;
-          // A reload or a move back to a posted page would make Chromium ask the user whether
-          // to send the form again; made a GET entry, it goes to the rule as any other load.
-          session
-            .send('Runtime.evaluate', { expression: "history.replaceState(history.state, '')" })
-            .catch(unlessClosed);
+          this.#forgetPost(page).catch((error: unknown) => {
+            // A posted page already replaced (it reloaded itself) has no entry to change.
+            if (error instanceof CdpProtocolError && /context/i.test(error.protocolMessage)) return;
+            unlessClosed(error);
+          });
         }
       } else if (this.#client) {
         this.#undo(page, url);
@@ -301,6 +305,22 @@ export class ChromiumWebView implements NativeWebView {
     void session
       .send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] })
       .catch(unlessClosed);
+  }
+
+  /**
+   * A reload or a move back to a posted page would make Chromium ask the user whether to send
+   * the form again; made a GET entry, it goes to the rule as any other load. Done in a world of
+   * the host's, where the page's own history functions are not the ones called.
+   */
+  async #forgetPost({ session, mainFrameId }: AppPage): Promise<void> {
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+      frameId: mainFrameId,
+      worldName: POSTED_WORLD_NAME,
+    });
+    await session.send('Runtime.evaluate', {
+      expression: "history.replaceState(history.state, '')",
+      contextId: executionContextId,
+    });
   }
 
   /**
