@@ -23,16 +23,25 @@ const redirectWith =
   };
 
 /** What the user filled in; a button over the whole page sends it. */
-const FIELDS = { user: 'jo', note: 'a b&c' };
+const FIELDS: Readonly<Record<string, string>> = { user: 'jo', note: 'a b&c' };
 const URLENCODED = 'user=jo&note=a+b%26c';
+/** More than Chromium hands the host with a paused request, and a file input (nothing chosen). */
+const LARGE_FIELDS: Readonly<Record<string, string>> = { ...FIELDS, text: 'x'.repeat(2_000_000) };
+const FILE_INPUT = '<input type="file" name="doc">';
 
-const formPage = (action: string, method: 'get' | 'post', enctype: string) =>
+const formPage = (
+  action: string,
+  method: 'get' | 'post',
+  enctype: string,
+  fields = FIELDS,
+  more = '',
+) =>
   page(
     `<style>body{margin:0}#go{display:block;width:100vw;height:100vh}</style><form method="${method}" enctype="${enctype}" action="${action}">${Object.entries(
-      FIELDS,
+      fields,
     )
       .map(([name, value]) => `<input type="hidden" name="${name}" value="${value}">`)
-      .join('')}<button id="go">send</button></form>`,
+      .join('')}${more}<button id="go">send</button></form>`,
   );
 
 function formRoutes(servers: { http: string; https: string }) {
@@ -40,6 +49,13 @@ function formRoutes(servers: { http: string; https: string }) {
   return {
     '/form-urlencoded': formPage(`${servers.https}/posted`, 'post', urlencoded),
     '/form-multipart': formPage(`${servers.https}/posted`, 'post', 'multipart/form-data'),
+    '/form-large': formPage(
+      `${servers.https}/posted-large`,
+      'post',
+      'multipart/form-data',
+      LARGE_FIELDS,
+      FILE_INPUT,
+    ),
     '/form-plain': formPage(`${servers.http}/posted-plain`, 'post', urlencoded),
     '/form-get': formPage(`${servers.https}/searched`, 'get', urlencoded),
     '/form-303': formPage(`${servers.https}/post-303`, 'post', urlencoded),
@@ -367,6 +383,9 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
     readonly hits: readonly string[];
     /** The form's encoding, which every POST seen must carry with the form's fields. */
     readonly encoding?: 'urlencoded' | 'multipart';
+    /** The form's fields, if not the usual ones; a multipart form with a file input. */
+    readonly fields?: Readonly<Record<string, string>>;
+    readonly fileInput?: true;
     /** The form is in a frame of this page, filling it. */
     readonly frame?: string;
     /** Where an engine truly differs: the requests it makes instead, and why. */
@@ -387,6 +406,15 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
       lands: () => `${https}/posted`,
       hits: ['POST /posted'],
       encoding: 'multipart',
+    },
+    {
+      name: 'an allowed multipart POST form of 2 MB with a file input arrives whole',
+      form: '/form-large',
+      lands: () => `${https}/posted-large`,
+      hits: ['POST /posted-large'],
+      encoding: 'multipart',
+      fields: LARGE_FIELDS,
+      fileInput: true,
     },
     { name: 'a POST form to a plain address is dropped', form: '/form-plain', hits: [] },
     {
@@ -469,11 +497,14 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
       } else {
         const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(type)?.[1] ?? '';
         expect(boundary).not.toBe('');
-        for (const [name, value] of Object.entries(FIELDS)) {
-          expect(hit.body).toContain(
-            `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-          );
+        const part = (disposition: string) =>
+          `--${boundary}\r\nContent-Disposition: ${disposition}`;
+        for (const [name, value] of Object.entries(row.fields ?? FIELDS)) {
+          const field = `${part(`form-data; name="${name}"`)}\r\n\r\n${value}\r\n`;
+          expect(hit.body.includes(field), `field ${name}`).toBe(true);
         }
+        if (row.fileInput) expect(hit.body).toContain(part('form-data; name="doc"; filename=""'));
+        expect(hit.body.endsWith(`--${boundary}--\r\n`)).toBe(true);
       }
     }
     expect(app.stderr).toEqual([]);
