@@ -410,7 +410,10 @@ class Shell {
     return true;
   }
 
-  /** Carried out, the POST goes as it was; otherwise it goes on under the content rule, which stops it in the main frame. */
+  /**
+   * Carried out, the POST leaves as it was sent; otherwise it goes on under the content rule,
+   * which stops it in the main frame (a frame's own post goes on, as any of its loads).
+   */
   async #answerHeld(id, carryOut) {
     const held = this.held.get(id);
     if (held === undefined) return;
