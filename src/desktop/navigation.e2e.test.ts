@@ -25,7 +25,7 @@ const redirectWith =
 /** What the user filled in; a button over the whole page sends it. */
 const FIELDS: Readonly<Record<string, string>> = { user: 'jo', note: 'a b&c' };
 const URLENCODED = 'user=jo&note=a+b%26c';
-/** More than Chromium hands the host with a paused request, and a file input (nothing chosen). */
+/** A large body, which goes on as the engine built it, and a file input (nothing chosen). */
 const LARGE_FIELDS: Readonly<Record<string, string>> = { ...FIELDS, text: 'x'.repeat(2_000_000) };
 const FILE_INPUT = '<input type="file" name="doc">';
 
@@ -473,6 +473,9 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
       expect(await waitFor(() => app.http.hitsOf(frame).length, 1)).toBe(1);
       await pause(300);
     }
+    // A large form's button comes last: the page must be whole before the user can click it.
+    const whole = () => app.page.evaluate<boolean>("document.readyState === 'complete'");
+    expect(await waitFor(whole, true)).toBe(true);
     app.http.hits.length = 0;
     app.https.hits.length = 0;
     // The user's click on the form's button, through the engine's input.
