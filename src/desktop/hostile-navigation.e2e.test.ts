@@ -131,12 +131,23 @@ function routes(): Record<string, Route> {
     '/frame-allowed': html(
       clickable(`<a id="go" target="_top" href="${https}/allowed-from-frame">go</a>`),
     ),
+    '/frame-allowed-post': html(
+      clickable(
+        `<form method="post" target="_top" action="${https}/posted-from-frame"><input type="hidden" name="field" value="1"><button id="go">go</button></form>`,
+      ),
+    ),
     '/with-cross-site-frame': html(filling(`src="${crossSite}/frame-top-location"`)),
     '/with-cross-site-link': html(filling(`src="${crossSite}/frame-top-link"`)),
     '/with-cross-site-post': html(filling(`src="${crossSite}/frame-top-post"`)),
     '/with-cross-site-open': html(filling(`src="${crossSite}/frame-open-top"`)),
     '/with-cross-site-blank': html(filling(`src="${crossSite}/frame-blank"`)),
     '/with-allowed-frame': html(filling(`src="${crossSite}/frame-allowed"`)),
+    '/with-allowed-post-frame': html(filling(`src="${crossSite}/frame-allowed-post"`)),
+    '/with-sandboxed-allowed-post': html(
+      filling(
+        `sandbox="allow-scripts allow-forms allow-top-navigation" srcdoc="<form method=post target=_top action='${https}/posted-from-sandbox'><input name=field value=1></form><script>setTimeout(() => document.forms[0].submit(), 300)</script>"`,
+      ),
+    ),
     '/with-sandboxed-srcdoc': html(
       filling(
         `sandbox="allow-scripts allow-top-navigation" srcdoc="<script>setTimeout(() => { top.location = '${http}/escaped' }, 300)</script>"`,
@@ -187,7 +198,7 @@ function routes(): Record<string, Route> {
     '/loop-b': redirect('/loop-a'),
     '/open-allowed': html(''),
     '/form-allowed': html(
-      `<form method="post" action="${https}/posted"><input type="hidden" name="q" value="1"></form>`,
+      `<form method="post" action="${https}/posted"><input type="hidden" name="field" value="1"></form>`,
     ),
     '/refresh-allowed': html(`<meta http-equiv="refresh" content="0; url=/refreshed?https">`),
   };
@@ -505,6 +516,8 @@ interface AllowedRow {
   readonly to: string;
   readonly on: 'http' | 'https';
   readonly byUser?: boolean;
+  /** A POST goes on as the page sent it; everything else is loaded afresh with GET. */
+  readonly method?: 'POST';
 }
 
 const allowedRows: readonly AllowedRow[] = [
@@ -536,6 +549,7 @@ const allowedRows: readonly AllowedRow[] = [
     act: () => app.page.trigger('document.forms[0].submit()'),
     to: '/posted',
     on: 'https',
+    method: 'POST',
   },
   {
     name: 'a refresh',
@@ -549,6 +563,22 @@ const allowedRows: readonly AllowedRow[] = [
     act: () => clickFrame('/frame-allowed'),
     to: '/allowed-from-frame',
     on: 'https',
+  },
+  {
+    // The rule decides on the address alone; the form's body goes only where it allows.
+    name: "a cross-site frame's target=_top form post",
+    from: '/with-allowed-post-frame',
+    act: () => clickFrame('/frame-allowed-post'),
+    to: '/posted-from-frame',
+    on: 'https',
+    method: 'POST',
+  },
+  {
+    name: "a sandboxed srcdoc frame's target=_top form post",
+    from: '/with-sandboxed-allowed-post',
+    to: '/posted-from-sandbox',
+    on: 'https',
+    method: 'POST',
   },
 ];
 
@@ -654,7 +684,7 @@ describe.each(ALL_MODES)('a hostile page cannot show a plain address ($label)', 
   });
 
   it.each(allowedRows.filter((row) => mode.headed || !row.byUser))(
-    '$name to an allowed address is loaded afresh by the app, with GET',
+    '$name to an allowed address is followed, with GET unless it posts',
     async (row) => {
       forgetRequests();
       const server = row.on === 'https' ? app.https : app.http;
@@ -666,8 +696,9 @@ describe.each(ALL_MODES)('a hostile page cannot show a plain address ($label)', 
         await row.act();
       }
       expect(await waitFor(() => app.page.location(), target)).toBe(target);
-      expect(server.hitsOf(row.to).map((hit) => hit.method)).toEqual(['GET']);
-      expect(posts()).toEqual([]);
+      expect(server.hitsOf(row.to).map((hit) => hit.method)).toEqual([row.method ?? 'GET']);
+      expect(posts()).toEqual(row.method === 'POST' ? server.hitsOf(row.to) : []);
+      if (row.method === 'POST') expect(posts().map((hit) => hit.body)).toEqual(['field=1']);
       expect(app.stderr).toEqual([]);
       expect(await waitFor(() => app.page.windows(), 1)).toBe(1);
     },

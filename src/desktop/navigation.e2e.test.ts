@@ -9,12 +9,76 @@ import {
   startEngineApp,
   type EngineApp,
 } from './test-support/engine-app.js';
+import { NOTHING_APPEARED, screenChangedSince, screenshot, user } from './test-support/screen.js';
 
 const redirect =
   (to: (request: IncomingMessage) => string) =>
   (request: IncomingMessage, response: ServerResponse) => {
     response.writeHead(302, { location: to(request) }).end();
   };
+
+const redirectWith =
+  (status: 303 | 307, to: string) => (_request: IncomingMessage, response: ServerResponse) => {
+    response.writeHead(status, { location: to }).end();
+  };
+
+/** What the user filled in; a button over the whole page sends it. */
+const FIELDS: Readonly<Record<string, string>> = { user: 'jo', note: 'a b&c' };
+const URLENCODED = 'user=jo&note=a+b%26c';
+/** A large body, which goes on as the engine built it, and a file input (nothing chosen). */
+const LARGE_FIELDS: Readonly<Record<string, string>> = { ...FIELDS, text: 'x'.repeat(2_000_000) };
+const FILE_INPUT = '<input type="file" name="doc">';
+
+const formPage = (
+  action: string,
+  method: 'get' | 'post',
+  enctype: string,
+  fields = FIELDS,
+  more = '',
+) =>
+  page(
+    `<style>body{margin:0}#go{display:block;width:100vw;height:100vh}</style><form method="${method}" enctype="${enctype}" action="${action}">${Object.entries(
+      fields,
+    )
+      .map(([name, value]) => `<input type="hidden" name="${name}" value="${value}">`)
+      .join('')}${more}<button id="go">send</button></form>`,
+  );
+
+function formRoutes(servers: { http: string; https: string }) {
+  const urlencoded = 'application/x-www-form-urlencoded';
+  return {
+    '/form-urlencoded': formPage(`${servers.https}/posted`, 'post', urlencoded),
+    '/form-multipart': formPage(`${servers.https}/posted`, 'post', 'multipart/form-data'),
+    '/form-large': formPage(
+      `${servers.https}/posted-large`,
+      'post',
+      'multipart/form-data',
+      LARGE_FIELDS,
+      FILE_INPUT,
+    ),
+    '/form-plain': formPage(`${servers.http}/posted-plain`, 'post', urlencoded),
+    '/form-get': formPage(`${servers.https}/searched`, 'get', urlencoded),
+    '/form-303': formPage(`${servers.https}/post-303`, 'post', urlencoded),
+    '/form-307': formPage(`${servers.https}/post-307`, 'post', urlencoded),
+    '/form-307-plain': formPage(`${servers.https}/post-307-plain`, 'post', urlencoded),
+    '/form-framed': page(
+      `<iframe src="${servers.http.replace('127.0.0.1', 'localhost')}/form-in-frame" style="position:fixed;left:0;top:0;width:100%;height:100%;border:0"></iframe>`,
+    ),
+    '/form-in-frame': formPage('/frame-posted', 'post', urlencoded),
+    '/form-sly': formPage(`${servers.https}/posted-sly`, 'post', urlencoded),
+    // A posted page that would keep its history entry a POST one, so a reload asks the user.
+    '/posted-sly': page(
+      `<script>History.prototype.replaceState = History.prototype.pushState = function () {};</script><p>posted</p>`,
+    ),
+    '/form-reloads': formPage(`${servers.https}/posted-reloads`, 'post', urlencoded),
+    '/posted-reloads': page(
+      `<script>if (!sessionStorage.reloaded) { sessionStorage.reloaded = 1; location.reload(); }</script><p>posted</p>`,
+    ),
+    '/post-303': redirectWith(303, '/landed'),
+    '/post-307': redirectWith(307, '/posted-again'),
+    '/post-307-plain': redirectWith(307, `${servers.http}/posted-plain`),
+  };
+}
 
 /** What differs between the engines, not in the rule but in what each one is. */
 const ENGINE: Record<
@@ -64,6 +128,7 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
         },
         '/meta-plain': page('<meta http-equiv="refresh" content="1; url=/plain-target">'),
         '/meta-https': page('<meta http-equiv="refresh" content="1; url=/meta-target?https">'),
+        ...formRoutes(servers),
         '/header-refresh': (_request, response) => {
           response
             .writeHead(200, { 'content-type': 'text/html', refresh: '1; url=/plain-target' })
@@ -181,13 +246,13 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
       hits: ['GET /form?x=1'],
     },
     {
-      name: 'a POST form is loaded with GET',
+      name: 'a POST form submitted by a script goes on as the POST it was',
       trigger: script(
         () =>
           `(() => { const f = document.createElement('form'); f.method = 'post'; f.action = '${https}/posted'; f.innerHTML = '<input name=x value=1>'; document.body.append(f); f.submit(); })()`,
       ),
       loads: () => `${https}/posted`,
-      hits: ['GET /posted'],
+      hits: ['POST /posted'],
     },
     {
       name: 'a script-driven change is loaded',
@@ -307,6 +372,172 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
     expect(app.stderr).toEqual([]);
     if (!row.loads) await allowedIsStillFollowed();
   });
+
+  interface FormRow {
+    readonly name: string;
+    /** The form's page, on the http server. */
+    readonly form: string;
+    /** Where the page ends up; none when the post is dropped. */
+    readonly lands?: () => string;
+    /** Requests the servers see, as "METHOD path". */
+    readonly hits: readonly string[];
+    /** The form's encoding, which every POST seen must carry with the form's fields. */
+    readonly encoding?: 'urlencoded' | 'multipart';
+    /** The form's fields, if not the usual ones; a multipart form with a file input. */
+    readonly fields?: Readonly<Record<string, string>>;
+    readonly fileInput?: true;
+    /** The form is in a frame of this page, filling it. */
+    readonly frame?: string;
+    /** Where an engine truly differs: the requests it makes instead, and why. */
+    readonly differs?: Partial<Record<EngineName, { hits: readonly string[]; why: string }>>;
+  }
+
+  const formRows: FormRow[] = [
+    {
+      name: 'an allowed urlencoded POST form arrives as it was sent',
+      form: '/form-urlencoded',
+      lands: () => `${https}/posted`,
+      hits: ['POST /posted'],
+      encoding: 'urlencoded',
+    },
+    {
+      name: 'an allowed multipart POST form arrives as it was sent',
+      form: '/form-multipart',
+      lands: () => `${https}/posted`,
+      hits: ['POST /posted'],
+      encoding: 'multipart',
+    },
+    {
+      name: 'an allowed multipart POST form of 2 MB with a file input arrives whole',
+      form: '/form-large',
+      lands: () => `${https}/posted-large`,
+      hits: ['POST /posted-large'],
+      encoding: 'multipart',
+      fields: LARGE_FIELDS,
+      fileInput: true,
+    },
+    { name: 'a POST form to a plain address is dropped', form: '/form-plain', hits: [] },
+    {
+      name: 'a GET form is loaded afresh with its query',
+      form: '/form-get',
+      lands: () => `${https}/searched?user=jo&note=a+b%26c`,
+      hits: ['GET /searched?user=jo&note=a+b%26c'],
+    },
+    {
+      name: "a frame's own POST form goes on in the frame, the page kept",
+      form: '/form-framed',
+      frame: '/form-in-frame',
+      hits: ['POST /frame-posted'],
+      encoding: 'urlencoded',
+    },
+    {
+      name: 'a posted page that reloads itself at once is shown, without a word',
+      form: '/form-reloads',
+      lands: () => `${https}/posted-reloads`,
+      hits: ['POST /posted-reloads', 'POST /posted-reloads'],
+      encoding: 'urlencoded',
+      differs: {
+        webkitgtk: {
+          hits: ['POST /posted-reloads', 'GET /posted-reloads'],
+          why: 'WebKit reloads a posted page with GET, which the rule allows and the app loads afresh',
+        },
+      },
+    },
+    {
+      name: 'a 303 after an allowed POST is followed through the rule with GET',
+      form: '/form-303',
+      lands: () => `${https}/landed`,
+      hits: ['POST /post-303', 'GET /landed'],
+      encoding: 'urlencoded',
+    },
+    {
+      name: 'a 307 after an allowed POST posts the same body on',
+      form: '/form-307',
+      lands: () => `${https}/posted-again`,
+      hits: ['POST /post-307', 'POST /posted-again'],
+      encoding: 'urlencoded',
+    },
+    {
+      name: 'a 307 after an allowed POST to a plain address is dropped',
+      form: '/form-307-plain',
+      hits: ['POST /post-307-plain'],
+      encoding: 'urlencoded',
+    },
+  ];
+
+  it.each(formRows)('$name', async (row) => {
+    const from = `${http}${row.form}`;
+    await showMarked(app, from);
+    const frame = row.frame;
+    if (frame) {
+      expect(await waitFor(() => app.http.hitsOf(frame).length, 1)).toBe(1);
+      await pause(300);
+    }
+    // A large form's button comes last: the page must be whole before the user can click it.
+    const whole = () => app.page.evaluate<boolean>("document.readyState === 'complete'");
+    expect(await waitFor(whole, true)).toBe(true);
+    app.http.hits.length = 0;
+    app.https.hits.length = 0;
+    // The user's click on the form's button, through the engine's input.
+    await app.page.click(100, 100);
+    if (row.lands) {
+      const target = row.lands();
+      expect(await waitFor(() => app.page.location(), target)).toBe(target);
+    } else {
+      await pause(700);
+      expect(await waitFor(() => app.page.location(), from)).toBe(from);
+      expect(await app.page.isMarked()).toBe(true);
+    }
+    const hits = row.differs?.[mode.engine]?.hits ?? row.hits;
+    await waitFor(() => app.hits().length, hits.length);
+    await pause(200);
+    expect(seen()).toEqual(hits);
+    for (const hit of app.hits().filter(({ method }) => method === 'POST')) {
+      const type = hit.headers.get('content-type') ?? '';
+      if (row.encoding === 'urlencoded') {
+        expect(type).toBe('application/x-www-form-urlencoded');
+        expect(hit.body).toBe(URLENCODED);
+      } else {
+        const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(type)?.[1] ?? '';
+        expect(boundary).not.toBe('');
+        const part = (disposition: string) =>
+          `--${boundary}\r\nContent-Disposition: ${disposition}`;
+        for (const [name, value] of Object.entries(row.fields ?? FIELDS)) {
+          const field = `${part(`form-data; name="${name}"`)}\r\n\r\n${value}\r\n`;
+          expect(hit.body.includes(field), `field ${name}`).toBe(true);
+        }
+        if (row.fileInput) expect(hit.body).toContain(part('form-data; name="doc"; filename=""'));
+        expect(hit.body.endsWith(`--${boundary}--\r\n`)).toBe(true);
+      }
+    }
+    expect(app.stderr).toEqual([]);
+    await allowedIsStillFollowed();
+  });
+
+  it.skipIf(!mode.headed).each([
+    { page: 'a page', form: '/form-urlencoded', posted: '/posted' },
+    { page: 'a page that disables the history API', form: '/form-sly', posted: '/posted-sly' },
+  ])(
+    "after an allowed POST to $page, the user's reload keys ask nothing and send no form again",
+    async ({ form, posted }) => {
+      await showMarked(app, `${http}${form}`);
+      await app.page.click(100, 100);
+      const shown = `${https}${posted}`;
+      expect(await waitFor(() => app.page.location(), shown)).toBe(shown);
+      await pause(300);
+      app.https.hits.length = 0;
+      for (const keys of ['F5', 'ctrl+r']) {
+        const before = await screenshot(app);
+        await user(app, 'key', keys);
+        expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
+      }
+      // A reload is a GET like any other load the rule allows.
+      expect(app.https.hits.filter((hit) => hit.method === 'POST')).toEqual([]);
+      expect(await waitFor(() => app.page.location(), shown)).toBe(shown);
+      expect(app.stderr).toEqual([]);
+      await allowedIsStillFollowed();
+    },
+  );
 
   it('the start address (plain http) was loaded with GET and no headers of the app', async () => {
     const first = await startEngineApp(mode, { env: (s) => `APP_URL=${s.http}/first?a=1&b=2\n` });

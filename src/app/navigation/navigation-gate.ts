@@ -5,6 +5,7 @@ import { LoadRequest, LoadRequestMethod } from '../../platform/webview/load-requ
 import type {
   DownloadListener,
   DownloadStart,
+  HeldNavigation,
   HookAnswer,
   NavigationRequest,
   WebViewClient,
@@ -37,7 +38,14 @@ class GateHook implements WebViewClient {
   constructor(private readonly gate: WeakRef<NavigationGate>) {}
 
   shouldOverrideUrlLoading(request: NavigationRequest): HookAnswer {
-    this.gate.deref()?.onNavigationReport(request.url, request.headers);
+    // A hook that lets the engine load leaves a held request to the engine.
+    if (this.answer === 'engineLoads') {
+      this.gate.deref()?.onNavigationReport(request.url, request.headers);
+    } else {
+      const gate = this.gate.deref();
+      if (gate) gate.onNavigationReport(request.url, request.headers, request);
+      else request.held?.drop();
+    }
     return this.answer;
   }
 
@@ -54,7 +62,8 @@ class GateHook implements WebViewClient {
 
 /**
  * Receives the navigations that the page starts, asks the rule, and loads the allowed ones
- * afresh through the controller's `load`.
+ * afresh through the controller's `load`; an allowed POST that the engine holds goes on as the
+ * page sent it, since a fresh GET would lose what the user typed.
  */
 export class NavigationGate implements NavigationHandler {
   readonly #hook: GateHook;
@@ -85,8 +94,17 @@ export class NavigationGate implements NavigationHandler {
     this.#target = target;
   }
 
-  onNavigationReport(address: string, headers: ReadonlyMap<string, string>): void {
-    this.#decide({ address, headers });
+  onNavigationReport(
+    address: string,
+    headers: ReadonlyMap<string, string>,
+    request?: { readonly method: string; readonly held?: HeldNavigation },
+  ): void {
+    this.#decide({
+      address,
+      headers,
+      ...(request && { method: request.method }),
+      ...(request?.held && { held: request.held }),
+    });
   }
 
   /** Only the address of a download is used. */
@@ -97,7 +115,14 @@ export class NavigationGate implements NavigationHandler {
   #decide(attempt: NavigationAttempt): void {
     const rule = this.#rule;
     const target = this.#target;
-    if (!rule || !target) return;
+    if (!rule || !target) {
+      attempt.held?.drop();
+      return;
+    }
+    const failed = (error: unknown) => {
+      attempt.held?.drop();
+      reportUncaughtError(error);
+    };
     try {
       const decision = rule.decide(attempt);
       if (decision instanceof Promise) {
@@ -105,22 +130,31 @@ export class NavigationGate implements NavigationHandler {
           .then((later) => {
             apply(later, attempt, target);
           })
-          .catch(reportUncaughtError);
+          .catch(failed);
       } else {
         apply(decision, attempt, target);
       }
     } catch (error) {
-      reportUncaughtError(error);
+      failed(error);
     }
   }
 }
 
 function apply(decision: PolicyDecision, attempt: NavigationAttempt, target: LoadTarget): void {
-  if (decision === PolicyDecision.prevent) return;
+  const held = attempt.held;
+  if (decision === PolicyDecision.prevent) {
+    held?.drop();
+    return;
+  }
   const address = Uri.parse(attempt.address);
   if (LOCAL_SCHEMES.has(address.scheme) || target.internalSchemes.has(address.scheme)) {
     throw new BlockedNavigationError(attempt.address, address.scheme);
   }
+  if (held && attempt.method === LoadRequestMethod.post && address.hasScheme) {
+    held.carryOut().catch(reportUncaughtError);
+    return;
+  }
+  held?.drop();
   const request = new LoadRequest({
     address,
     method: LoadRequestMethod.get,

@@ -1,9 +1,15 @@
+import type { HeldNavigation } from '../../platform/webview/native-web-view.js';
+
 /** One navigation that the web view reported. */
 export interface NavigationAttempt {
   /** The target address exactly as reported; not parsed. */
   readonly address: string;
   /** The request headers reported with it; empty where none came. */
   readonly headers: ReadonlyMap<string, string>;
+  /** GET unless the engine reported another method. */
+  readonly method?: string;
+  /** The engine holds the request as the page sent it, to be carried out or dropped. */
+  readonly held?: HeldNavigation;
 }
 
 export const PolicyDecision = { navigate: 'navigate', prevent: 'prevent' } as const;

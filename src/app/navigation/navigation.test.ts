@@ -119,6 +119,70 @@ describe('page navigations through the gate', () => {
     ]);
   });
 
+  it.each([
+    ['an allowed POST goes on as the page sent it', 'https://site.test/login', 'carried out', []],
+    ['a plain-address POST is dropped', 'http://site.test/login', 'dropped', []],
+    [
+      'an allowed POST to a local file is dropped and reported',
+      'file:///etc/passwd?https',
+      'dropped',
+      ['BlockedNavigationError'],
+    ],
+    [
+      'an allowed POST that does not parse is dropped and reported',
+      'https://[::1/',
+      'dropped',
+      ['UriFormatError'],
+    ],
+  ])('%s', async (_name, address, outcome, failures) => {
+    const { app, view, loads } = await started();
+    const body = 'user=jo&pass=a+b%26c';
+    const type = 'application/x-www-form-urlencoded';
+    expect(view.pageSubmitsForm(address, body, type)).toBe('held');
+    await settle();
+    expect(loads()).toEqual(
+      outcome === 'carried out'
+        ? [
+            {
+              url: address,
+              method: 'POST',
+              body,
+              headers: new Map([
+                ['Referer', 'https://site.test/'],
+                ['Content-Type', type],
+              ]),
+            },
+          ]
+        : [],
+    );
+    expect(view.droppedPosts).toEqual(outcome === 'dropped' ? [address] : []);
+    expect(app.uncaught.map((error) => (error as Error).name)).toEqual(failures);
+  });
+
+  it('a POST the engine cannot hold is loaded afresh with GET', async () => {
+    const { view, loads } = await started();
+    view.pageNavigates('https://site.test/popup-form', { method: 'POST' });
+    await settle();
+    expect(loads().map(({ url, method }) => `${method} ${url}`)).toEqual([
+      'GET https://site.test/popup-form',
+    ]);
+  });
+
+  it('a held POST whose carrying out fails is reported and leaves the gate working', async () => {
+    const { app, view, loads } = await started();
+    view.failNext.add('carryOut');
+    view.pageSubmitsForm('https://site.test/1', 'a=1', 'text/plain');
+    await settle();
+    view.pageSubmitsForm('https://site.test/2', 'a=2', 'text/plain');
+    await settle();
+    expect(app.uncaught).toEqual([
+      expect.objectContaining({ message: 'scripted carryOut failed' }),
+    ]);
+    expect(loads().map((r) => `${r.method} ${r.url} ${r.body ?? ''}`)).toEqual([
+      'POST https://site.test/2 a=2',
+    ]);
+  });
+
   it('two reports in quick succession load each, in the order reported', async () => {
     const { view, loads } = await started();
     view.pageNavigates('https://site.test/1', { isRedirect: true });
@@ -179,6 +243,34 @@ describe('NavigationGate states', () => {
     gate.registerLoadTarget(target('second'));
     await settle();
     expect(loaded).toEqual(['first https://a.test/2']);
+  });
+
+  it('drops a held POST it cannot decide, and one whose decision fails', async () => {
+    const app = await appProcess();
+    const { NavigationGate: FreshGate } = await import('./navigation-gate.js');
+    const dropped: string[] = [];
+    const held = (url: string) => ({
+      ...request(url),
+      method: 'POST',
+      held: {
+        carryOut: () => Promise.reject(new Error(`carried out ${url}`)),
+        drop: () => dropped.push(url),
+      },
+    });
+    const gate = new FreshGate();
+    expect(gate.webViewClient.shouldOverrideUrlLoading(held('https://a.test/engine'))).toBe(
+      'engineLoads',
+    );
+    await gate.setPolicy({
+      decide: ({ address }) =>
+        address.endsWith('fail') ? Promise.reject(new Error('rule broke')) : 'navigate',
+    });
+    gate.webViewClient.shouldOverrideUrlLoading(held('https://a.test/no-target'));
+    gate.registerLoadTarget({ load: () => Promise.resolve(), internalSchemes: new Set() });
+    gate.webViewClient.shouldOverrideUrlLoading(held('https://a.test/fail'));
+    await settle();
+    expect(dropped).toEqual(['https://a.test/no-target', 'https://a.test/fail']);
+    expect(app.uncaught).toEqual([expect.objectContaining({ message: 'rule broke' })]);
   });
 
   it('applies an answer given at once, and reports a decision that fails', async () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import {
   CONTRACT_ROUTES,
   describeWebViewContract,
+  formPost,
   PAGE_ASKS,
   type PageTold,
 } from '../webview/test-support/contract.js';
@@ -28,6 +29,9 @@ describeWebViewContract('chromium', async () => {
     requests: (path) => server.hitsOf(path),
     followLink: async (url) => {
       await driver.followLink(url);
+    },
+    submitForm: async (url, fields) => {
+      await driver.evaluate(formPost(url, fields));
     },
     startDownload: async (url) => {
       await driver.followLink(url, { download: '' });

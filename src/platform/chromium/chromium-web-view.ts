@@ -3,18 +3,23 @@ import type { NativeViewHandle } from '../toolkit/scene.js';
 import type {
   ChromeClient,
   DownloadListener,
+  HeldNavigation,
   NativeWebView,
   WebViewClient,
   WebViewSetting,
 } from '../webview/native-web-view.js';
 import { unlessClosed, type AppPage } from './chromium-browser.js';
-import { NavigationTracker, type PausedDocument } from './navigation-tracker.js';
+import { CdpProtocolError } from './connection.js';
+import { addressKey, NavigationTracker, type PausedDocument } from './navigation-tracker.js';
 import { PageZoom } from './page-zoom.js';
 import { isShownAddress } from './external-schemes.js';
 import { addPageGuards, guardFramesOf } from './page-guards.js';
 import { NAVIGATION_SCRIPT, WORLD_NAME } from './page-scripts.js';
 import { denyAllPermissions } from './permission-refusals.js';
 import { PageLoadError, START_LOAD_LIMIT_MS } from '../webview/load-errors.js';
+
+/** Where a posted page's history entry is made a GET one; no script of the app's runs there. */
+const POSTED_WORLD_NAME = 'site-shell-posted';
 
 /** Chromium's own pages, which a page must never make the app open. */
 const INTERNAL_SCHEMES = new Set([
@@ -63,6 +68,8 @@ export class ChromiumWebView implements NativeWebView {
   #shown: string | undefined;
   #startLoadLimitMs: number | undefined;
   #ownLoads = 0;
+  /** The address of the last POST carried out, until its document commits. */
+  #posted: string | undefined;
   #zoom: PageZoom | undefined;
 
   constructor(page: Promise<AppPage>, startLoadLimitMs = START_LOAD_LIMIT_MS) {
@@ -229,7 +236,9 @@ export class ChromiumWebView implements NativeWebView {
       };
       const verdict = this.#tracker.classify(paused);
       if (verdict.kind === 'report') {
-        if (verdict.isRedirect) this.#tracker.redirectReported(paused);
+        const held =
+          event.request.method === 'POST' ? this.#hold(browser, paused, fail) : undefined;
+        if (verdict.isRedirect && !held) this.#tracker.redirectReported(paused);
         const answer = this.#client?.shouldOverrideUrlLoading({
           url: event.request.url + (event.request.urlFragment ?? ''),
           headers: headerMap(event.request.headers),
@@ -237,7 +246,12 @@ export class ChromiumWebView implements NativeWebView {
           isRedirect: verdict.isRedirect,
           hasGesture: false,
           method: event.request.method,
+          ...(held && { held }),
         });
+        if (held) {
+          if (answer !== 'appTakesOver') void held.carryOut();
+          return;
+        }
         if (answer === 'appTakesOver') {
           void fail(event.requestId);
           return;
@@ -264,6 +278,14 @@ export class ChromiumWebView implements NativeWebView {
       const url = frame.url + (frame.urlFragment ?? '');
       if (this.#tracker.committed(url)) {
         this.#shown = url;
+        if (this.#posted !== undefined && this.#posted === addressKey(url)) {
+          this.#posted = undefined;
+          this.#forgetPost(page).catch((error: unknown) => {
+            // A posted page already replaced (it reloaded itself) has no entry to change.
+            if (error instanceof CdpProtocolError && /context/i.test(error.protocolMessage)) return;
+            unlessClosed(error);
+          });
+        }
       } else if (this.#client) {
         this.#undo(page, url);
       }
@@ -289,6 +311,56 @@ export class ChromiumWebView implements NativeWebView {
         contentLength: -1,
       });
     });
+  }
+
+  /**
+   * A reload or a move back to a posted page would make Chromium ask the user whether to send
+   * the form again; made a GET entry, it goes to the rule as any other load. Done in a world of
+   * the host's, where the page's own history functions are not the ones called.
+   */
+  async #forgetPost({ session, mainFrameId }: AppPage): Promise<void> {
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+      frameId: mainFrameId,
+      worldName: POSTED_WORLD_NAME,
+    });
+    await session.send('Runtime.evaluate', {
+      expression: "history.replaceState(history.state, '')",
+      contextId: executionContextId,
+    });
+  }
+
+  /**
+   * A page's POST stays paused until the app's word: carried out, it goes on unchanged (method,
+   * body, headers, whatever frame started it), so the body reaches only an address the app let
+   * through; its redirect hops pause and are reported again.
+   */
+  #hold(
+    interception: AppPage['browser'],
+    paused: PausedDocument,
+    fail: (requestId: string) => Promise<unknown>,
+  ): HeldNavigation {
+    let answered = false;
+    const first = () => {
+      const was = answered;
+      answered = true;
+      return !was;
+    };
+    return {
+      carryOut: async () => {
+        if (!first()) return;
+        if (paused.redirectedRequestId !== undefined) this.#tracker.redirectContinued(paused);
+        this.#tracker.continued(paused);
+        this.#posted = addressKey(paused.url);
+        await interception
+          .send('Fetch.continueRequest', { requestId: paused.requestId })
+          .catch(unlessClosed);
+      },
+      drop: () => {
+        if (!first()) return;
+        if (paused.redirectedRequestId !== undefined) this.#tracker.redirectReported(paused);
+        void fail(paused.requestId);
+      },
+    };
   }
 
   /**

@@ -19,6 +19,8 @@ export type ShellCommand =
       readonly headers: Readonly<Record<string, string>>;
       readonly method: 'GET' | 'POST';
     }
+  /** The app's word on a held POST: sent as it was, or left to the content rule. */
+  | { readonly op: 'answerHeld'; readonly held: number; readonly carryOut: boolean }
   | { readonly op: 'exitFullScreen' }
   | { readonly op: 'setWindowFullScreen'; readonly fullScreen: boolean }
   /** Evaluates an expression in the shell's own world of the page; answers its JSON value (a promise's, once settled). */
@@ -48,6 +50,8 @@ export type ShellEvent =
       readonly mainFrame: boolean;
       readonly isRedirect: boolean;
       readonly hasGesture: boolean;
+      /** Set for a POST the shell holds until the app answers it (`answerHeld`). */
+      readonly held?: number;
     }
   | {
       readonly event: 'download';

@@ -2,6 +2,7 @@ import { startTestServer } from '../chromium/test-support/test-server.js';
 import {
   CONTRACT_ROUTES,
   describeWebViewContract,
+  formPost,
   PAGE_ASKS,
   type PageTold,
 } from '../webview/test-support/contract.js';
@@ -18,6 +19,9 @@ describeWebViewContract('webkitgtk', async () => {
     address: (path) => server.base + path,
     requests: (path) => server.hitsOf(path),
     followLink: (url) => driver.followLink(url),
+    submitForm: async (url, fields) => {
+      await driver.evaluate(formPost(url, fields));
+    },
     startDownload: (url) => driver.followLink(url, { download: '' }),
     enterFullScreen: async () => {
       await driver.evaluate('document.documentElement.requestFullscreen(), null');

@@ -3,6 +3,7 @@ import type { NativeViewHandle } from '../toolkit/scene.js';
 import type {
   ChromeClient,
   DownloadListener,
+  HeldNavigation,
   NativeWebView,
   WebViewClient,
   WebViewSetting,
@@ -151,8 +152,10 @@ export class WebKitGtkWebView implements NativeWebView {
     switch (event.event) {
       case 'navigation': {
         if (!event.mainFrame) return;
+        const held = event.held === undefined ? undefined : this.#held(event.held);
         this.#redirects = event.isRedirect ? this.#redirects + 1 : 0;
         if (this.#redirects > MAX_REDIRECTS) {
+          held?.drop();
           reportUncaughtError(new TooManyRedirectsError(event.url));
           return;
         }
@@ -164,7 +167,12 @@ export class WebKitGtkWebView implements NativeWebView {
           isRedirect: event.isRedirect,
           hasGesture: event.hasGesture,
           method: event.method,
+          ...(held && { held }),
         });
+        if (held) {
+          if (answer !== 'appTakesOver') void held.carryOut();
+          return;
+        }
         if (answer === 'engineLoads') {
           this.#ownLoads++;
           this.#shell
@@ -203,6 +211,23 @@ export class WebKitGtkWebView implements NativeWebView {
       default:
         return;
     }
+  }
+
+  /** A POST the shell holds: the first answer goes to the shell, later ones do nothing. */
+  #held(id: number): HeldNavigation {
+    let answered = false;
+    const answer = (carryOut: boolean) => {
+      if (answered) return Promise.resolve();
+      answered = true;
+      if (carryOut) this.#ownLoads++;
+      return this.#send({ op: 'answerHeld', held: id, carryOut });
+    };
+    return {
+      carryOut: () => answer(true).catch(unlessClosed),
+      drop: () => {
+        answer(false).catch(unlessClosed);
+      },
+    };
   }
 
   #fullScreenChanged(active: boolean): void {

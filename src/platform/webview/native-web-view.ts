@@ -7,7 +7,8 @@
  *   over, never when a page has loaded.
  * - Before a navigation hook is set, the web view carries out every navigation itself. Once one
  *   is set, it asks the hook before carrying out a navigation that the page started; the hook
- *   answers at once. `appTakesOver` drops the navigation and leaves the shown page as it is.
+ *   answers at once. `appTakesOver` drops the navigation and leaves the shown page as it is,
+ *   but for a held request (`NavigationRequest.held`), which waits for the app's word.
  * - The web view's own loads (`loadUrl`, `postUrl`) are never put to the hook.
  * - A report for a hook or listener that is no longer set is not delivered.
  */
@@ -31,6 +32,19 @@ export interface NavigationRequest {
   readonly isRedirect: boolean;
   readonly hasGesture: boolean;
   readonly method: string;
+  /**
+   * Given where the engine holds a page's POST as it was sent (a form's, with its body): after
+   * an `appTakesOver` answer the request waits for the first call on it.
+   */
+  readonly held?: HeldNavigation;
+}
+
+/** A page's request that the engine holds until the app decides. */
+export interface HeldNavigation {
+  /** Lets the request go on unchanged: method, body, headers, its frame. */
+  carryOut(): Promise<void>;
+  /** The request goes nowhere the engine's standing rules would not let it; the page stays. */
+  drop(): void;
 }
 
 /** The hook's immediate answer: let the engine carry the navigation out, or drop it. */

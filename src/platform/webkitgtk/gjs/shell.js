@@ -124,6 +124,9 @@ class Shell {
     /** Where an own load was redirected, by its address: a blocked hop fails with the address it left. */
     this.redirects = new Map();
     this.ownLoads = new Set();
+    /** POST decisions waiting for the app, by the id it was told. */
+    this.held = new Map();
+    this.heldCount = 0;
     /** The address of the last document the app let in. */
     this.shown = null;
     this.queue = Promise.resolve();
@@ -389,9 +392,37 @@ class Shell {
       // before); its blocked hop fails under the own load's address.
       const own = [...this.ownLoads].pop();
       if (attempt.isRedirect && own !== undefined) remember(this.redirects, own, attempt);
+      if (attempt.method === 'POST') {
+        // A POST (a form's, with what the user typed) waits for the app's word before it is
+        // sent: a load afresh could not carry its body.
+        const id = ++this.heldCount;
+        if (this.held.size >= MAX_ATTEMPTS) {
+          const [oldest, stale] = this.held.entries().next().value;
+          this.held.delete(oldest);
+          stale.decision.ignore();
+        }
+        this.held.set(id, { decision, url });
+        send({ event: 'navigation', ...attempt, mainFrame: true, held: id });
+        return true;
+      }
     }
     decision.use();
     return true;
+  }
+
+  /**
+   * Carried out, the POST leaves as it was sent; otherwise it goes on under the content rule,
+   * which stops it in the main frame (a frame's own post goes on, as any of its loads).
+   */
+  async #answerHeld(id, carryOut) {
+    const held = this.held.get(id);
+    if (held === undefined) return;
+    this.held.delete(id);
+    if (carryOut) {
+      this.ownLoads.add(held.url);
+      await this.#setRules(held.url);
+    }
+    held.decision.use();
   }
 
   #decideResponse(decision) {
@@ -546,6 +577,9 @@ class Shell {
         return undefined;
       case 'load':
         return this.#load(command.url, command.headers ?? {}, command.method ?? 'GET');
+      case 'answerHeld':
+        await this.#answerHeld(command.held, command.carryOut === true);
+        return undefined;
       case 'exitFullScreen':
         await this.#evaluate('document.fullscreenElement && document.exitFullscreen(), null');
         return undefined;

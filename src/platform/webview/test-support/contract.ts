@@ -4,6 +4,7 @@ import type { NativeViewHandle } from '../../toolkit/scene.js';
 import type {
   ChromeClient,
   DownloadStart,
+  HeldNavigation,
   HookAnswer,
   NativeWebView,
   NavigationRequest,
@@ -13,6 +14,7 @@ import type {
 export interface SeenRequest {
   readonly method: string;
   readonly headers: ReadonlyMap<string, string>;
+  readonly body?: string;
 }
 
 /** What a page was told when it asked for a permission, its location or a file. */
@@ -26,6 +28,8 @@ export interface ContractHarness {
   /** Requests for `path` (with its query) that reached the harness, in order. */
   requests(path: string): readonly SeenRequest[];
   followLink(url: string): Promise<void>;
+  /** The page posts a form of these fields, urlencoded, to `url`. */
+  submitForm(url: string, fields: Readonly<Record<string, string>>): Promise<void>;
   startDownload(url: string): Promise<void>;
   enterFullScreen(): Promise<void>;
   shownAddress(): Promise<string>;
@@ -43,10 +47,16 @@ export interface ContractHarness {
 }
 
 class RecordingClient implements WebViewClient {
-  readonly reports: { url: string; headers: ReadonlyMap<string, string> | undefined }[] = [];
+  readonly reports: {
+    url: string;
+    headers: ReadonlyMap<string, string> | undefined;
+    method?: string;
+    held?: HeldNavigation;
+  }[] = [];
   constructor(private readonly answer: HookAnswer) {}
   shouldOverrideUrlLoading(request: NavigationRequest): HookAnswer {
-    this.reports.push({ url: request.url, headers: request.headers });
+    const { url, headers, method, held } = request;
+    this.reports.push({ url, headers, method, ...(held && { held }) });
     return this.answer;
   }
   shouldOverrideUrlLoadingForAddress(url: string): HookAnswer {
@@ -200,6 +210,50 @@ export function describeWebViewContract(
       expect(client.reports.map((r) => r.url)).toEqual([h.address('/let')]);
     });
 
+    it.each(['carried out', 'dropped'] as const)(
+      "with a hook that takes over, holds a page's POST until it is %s",
+      async (outcome) => {
+        const client = new RecordingClient('appTakesOver');
+        await h.webView.setWebViewClient(client);
+        const target = h.address(`/held-${outcome.replace(' ', '-')}`);
+        const path = target.slice(h.address('').length);
+        await h.submitForm(target, { user: 'jo', note: 'a b&c' });
+        await eventually(
+          () => client.reports.length,
+          1,
+          () => h.settle(),
+        );
+        const [report] = client.reports;
+        expect(report?.url).toBe(target);
+        expect(report?.method).toBe('POST');
+        const held = report?.held;
+        expect(held).toBeDefined();
+        // Not a byte has left; the page is not asked (Chromium answers it once the POST goes on).
+        await h.settle();
+        expect(h.requests(path)).toEqual([]);
+        if (outcome === 'dropped') {
+          held?.drop();
+          await h.settle();
+          await h.settle();
+          expect(h.requests(path)).toEqual([]);
+          expect(await h.shownAddress()).toBe(h.address('/start'));
+          return;
+        }
+        await held?.carryOut();
+        await eventually(
+          () => h.shownAddress(),
+          target,
+          () => h.settle(),
+        );
+        const [sent, ...more] = h.requests(path);
+        expect(more).toEqual([]);
+        expect(sent?.method).toBe('POST');
+        expect(sent?.body).toBe('user=jo&note=a+b%26c');
+        expect(header(sent?.headers, 'content-type')).toBe('application/x-www-form-urlencoded');
+        expect(header(sent?.headers, 'referer')).toBe(h.address('/start'));
+      },
+    );
+
     it('never puts its own loads to the hook', async () => {
       const client = new RecordingClient('appTakesOver');
       await h.webView.setWebViewClient(client);
@@ -256,6 +310,25 @@ export function describeWebViewContract(
       );
     });
   });
+}
+
+/** A page script that posts a form of `fields` to `url`, for harnesses. */
+export function formPost(url: string, fields: Readonly<Record<string, string>>): string {
+  return `(() => {
+    const f = document.createElement('form');
+    f.method = 'post';
+    f.action = ${JSON.stringify(url)};
+    for (const [name, value] of Object.entries(${JSON.stringify(fields)})) {
+      const input = document.createElement('input');
+      input.type = 'hidden';
+      input.name = name;
+      input.value = value;
+      f.append(input);
+    }
+    document.body.append(f);
+    f.submit();
+    return null;
+  })()`;
 }
 
 /** Page scripts that ask for each request and give what the page was told, for harnesses. */

@@ -12,6 +12,14 @@ describeWebViewContract('scripted', () => {
       webView.pageNavigates(url);
       return Promise.resolve();
     },
+    submitForm: (url: string, fields: Readonly<Record<string, string>>) => {
+      webView.pageSubmitsForm(
+        url,
+        new URLSearchParams(fields).toString(),
+        'application/x-www-form-urlencoded',
+      );
+      return Promise.resolve();
+    },
     startDownload: (url: string) => {
       webView.pageStartsDownload(url);
       return Promise.resolve();

@@ -2,6 +2,7 @@ import type { NativeViewHandle } from '../../toolkit/scene.js';
 import type {
   ChromeClient,
   DownloadListener,
+  HeldNavigation,
   NativeWebView,
   PageRequestAnswer,
   WebViewClient,
@@ -16,7 +17,8 @@ export type ScriptedOperation =
   | { readonly op: 'setWebViewClient' }
   | { readonly op: 'setDownloadListener' }
   | { readonly op: 'loadUrl'; readonly url: string; readonly headers: ReadonlyMap<string, string> }
-  | { readonly op: 'postUrl'; readonly url: string; readonly body: Uint8Array };
+  | { readonly op: 'postUrl'; readonly url: string; readonly body: Uint8Array }
+  | { readonly op: 'carryOut'; readonly url: string };
 
 /** What a page may ask of the device or the user. */
 export type ScriptedPageRequest = 'permission' | 'location' | 'fileChooser';
@@ -25,6 +27,7 @@ export interface ScriptedRequest {
   readonly url: string;
   readonly method: string;
   readonly headers: ReadonlyMap<string, string>;
+  readonly body?: string;
 }
 
 let views = 0;
@@ -45,6 +48,8 @@ export class ScriptedWebView implements NativeWebView {
   pageFullScreen = false;
   readonly settings = new Map<WebViewSetting, boolean>();
   javaScriptEnabled = false;
+  /** Form posts that were held and then dropped. */
+  readonly droppedPosts: string[] = [];
   /** Makes the next operation of this kind fail after it was issued. */
   readonly failNext = new Set<ScriptedOperation['op']>();
 
@@ -107,8 +112,8 @@ export class ScriptedWebView implements NativeWebView {
     });
   }
 
-  #fetch(url: string, method: string, headers: ReadonlyMap<string, string>): void {
-    this.requests.push({ url, method, headers });
+  #fetch(url: string, method: string, headers: ReadonlyMap<string, string>, body?: string): void {
+    this.requests.push({ url, method, headers, ...(body !== undefined && { body }) });
     this.shownUrl = url;
   }
 
@@ -127,6 +132,7 @@ export class ScriptedWebView implements NativeWebView {
       headers?: ReadonlyMap<string, string>;
       addressOnly?: boolean;
       isRedirect?: boolean;
+      method?: string;
     } = {},
   ): 'carriedOut' | 'dropped' {
     const headers = options.headers ?? new Map([['Referer', this.shownUrl ?? '']]);
@@ -141,10 +147,51 @@ export class ScriptedWebView implements NativeWebView {
             isForMainFrame: true,
             isRedirect: options.isRedirect ?? false,
             hasGesture: true,
-            method: 'GET',
+            method: options.method ?? 'GET',
           });
     if (answer === 'appTakesOver') return 'dropped';
     this.#fetch(url, 'GET', headers);
+    return 'carriedOut';
+  }
+
+  /**
+   * The page posts a form. A hook that takes it over finds it held: the first call on the held
+   * request carries it out (with its body and headers) or drops it; later calls do nothing.
+   */
+  pageSubmitsForm(url: string, body: string, contentType: string): 'carriedOut' | 'held' {
+    const headers = new Map([
+      ['Referer', this.shownUrl ?? ''],
+      ['Content-Type', contentType],
+    ]);
+    let answered = false;
+    const answer = () => {
+      const first = !answered;
+      answered = true;
+      return first;
+    };
+    const held: HeldNavigation = {
+      carryOut: () =>
+        this.#run({ op: 'carryOut', url }, () => {
+          if (answer()) this.#fetch(url, 'POST', headers, body);
+        }),
+      drop: () => {
+        if (answer()) this.droppedPosts.push(url);
+      },
+    };
+    const client = this.#webViewClient;
+    const hook = client
+      ? client.shouldOverrideUrlLoading({
+          url,
+          headers,
+          isForMainFrame: true,
+          isRedirect: false,
+          hasGesture: true,
+          method: 'POST',
+          held,
+        })
+      : 'engineLoads';
+    if (hook === 'appTakesOver') return 'held';
+    if (answer()) this.#fetch(url, 'POST', headers, body);
     return 'carriedOut';
   }
 
