@@ -327,6 +327,15 @@ function moments(run: Run): Map<string, number> {
   const attachedByCommand = answered((method) => method === 'Target.attachToTarget');
   put('first page known', polled ?? autoAttached);
   put('page session attached', attachedByCommand ?? autoAttached);
+  put(
+    "window's first page committed",
+    trace.messages.find(
+      (m) =>
+        m.direction === 'in' &&
+        m.method === 'Page.frameNavigated' &&
+        (m.detail ?? '').includes('"url":"data:'),
+    )?.at,
+  );
   put('Fetch.enable sent', firstOut('Fetch.enable'));
   put(
     'Fetch.enable answered',
