@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { readAppSettings } from '../src/desktop/prepare.js';
@@ -221,6 +222,7 @@ type Key = 'fetched' | 'loaded' | 'navigated' | 'pssMb' | 'privateMb' | 'nodePss
  * starts), so a machine that slows for a while slows every column alike.
  */
 async function compare(server: TestServer, display: string): Promise<void> {
+  const loadBefore = loadavg()[0] ?? 0;
   const profiles = new Map(kinds.map((kind) => [kind, tmp('bench-warm-')]));
   const runs = new Map<string, Run[]>();
   const put = (kind: Kind, profile: Profile, run: Run) => {
@@ -254,6 +256,10 @@ async function compare(server: TestServer, display: string): Promise<void> {
   console.log(
     `\nHeaded under Xvfb + openbox, ${size}, builds interleaved, median of ${String(RUNS)}; ` +
       `ms from process start; navigation from setting location to the next page's load, by the page`,
+  );
+  // On a shared machine the figures move with its load; a column is compared within one run.
+  console.log(
+    `  load average ${loadBefore.toFixed(1)} at the start, ${(loadavg()[0] ?? 0).toFixed(1)} at the end`,
   );
   console.log(
     `  ${''.padEnd(34)}${['fetched', 'loaded', 'navigation', 'private', 'PSS'].map((h) => h.padStart(11)).join('')}`,
