@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { readAppSettings } from '../src/desktop/prepare.js';
@@ -13,12 +14,13 @@ import {
 } from '../src/platform/chromium/test-support/test-server.js';
 import { startVirtualDisplay } from '../src/platform/chromium/test-support/virtual-display.js';
 import { epochNow, stop, timed, tmp, whenHit } from './harness.js';
-import { pssMb, treePss } from './process-tree.js';
+import { pssMb, treeMemory, untilTreeGone } from './process-tree.js';
 import { median, ms } from './timing.js';
+import { processTree } from '../src/test-support/processes.js';
 import type { Trace } from './trace.js';
 import { goal } from './goal.js';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const appRoot = findAppRoot(import.meta.url);
 /** The app's own first window, given to the bare browser too. */
 const WINDOW_SIZE = readAppSettings(appRoot).windowSize;
@@ -27,20 +29,41 @@ const entry = join(dirname(fileURLToPath(import.meta.url)), 'app-entry.js');
 const baselineEntry = process.env.BENCH_BASELINE_ENTRY;
 // BENCH_NODE_FLAGS: flags for the app's Node, to try out.
 
-/** The start page reports its `load` to the server. */
+/**
+ * The start page reports its `load`, then (as a page's own link would) sets `location` to an
+ * address the rule allows; the next page reports, from its `load`, how long that took.
+ */
 function startPage(): string {
   return page(
-    `<h1>Start</h1><script>addEventListener('load', () => ` +
-      `navigator.sendBeacon('/loaded' + location.search));</script>`,
+    `<h1>Start</h1><script>addEventListener('load', () => {` +
+      `navigator.sendBeacon('/loaded' + location.search);` +
+      `setTimeout(() => { location.href = '/next' + location.search + '&https&t0=' + ` +
+      `(performance.timeOrigin + performance.now()); }, ${String(NAVIGATE_AFTER_MS)}); });</script>`,
   );
 }
+
+function nextPage(): string {
+  return page(
+    `<h1>Next</h1><script>addEventListener('load', () => setTimeout(() => {` +
+      `const query = new URLSearchParams(location.search);` +
+      `const took = performance.timeOrigin + performance.now() - Number(query.get('t0'));` +
+      `navigator.sendBeacon('/navigated?run=' + query.get('run') + '&ms=' + took.toFixed(2));` +
+      `}));</script>`,
+  );
+}
+
+/** A page's navigation waits this long after the start page's `load`, as a user's click would. */
+const NAVIGATE_AFTER_MS = 500;
 
 interface Run {
   /** From the process's start (its spawn) to the start page's request and its `load`. */
   readonly fetched: number;
   readonly loaded: number;
+  /** From setting `location` to the next page's `load`, measured by the page. */
+  readonly navigated: number;
   readonly pssMb: number;
-  readonly ussMb: number;
+  /** Private_Dirty of the tree: what this start alone holds, whatever else runs. */
+  readonly privateMb: number;
   /** PSS of Node's own process, for the app. */
   readonly nodePssMb: number;
   readonly processes: number;
@@ -54,7 +77,8 @@ const bundledEntry = join(dirname(fileURLToPath(import.meta.url)), '..', 'bundle
 type Kind = 'app' | 'bundled' | 'bare' | 'baseline' | 'handover';
 const kinds: readonly Kind[] = [
   'app',
-  ...(existsSync(bundledEntry) ? (['bundled'] as const) : []),
+  // Bundling gained nothing (see START-UP.md); BENCH_BUNDLED=1 adds it again.
+  ...(process.env.BENCH_BUNDLED && existsSync(bundledEntry) ? (['bundled'] as const) : []),
   ...(baselineEntry ? (['baseline'] as const) : []),
   ...(process.env.BENCH_HANDOVER ? (['handover'] as const) : []),
   'bare',
@@ -126,74 +150,148 @@ function launch(
   ];
 }
 
+/** The time a page reported in a beacon to `prefix`, once it has arrived. */
+async function reported(server: TestServer, prefix: string, timeoutMs = 20_000): Promise<number> {
+  const until = epochNow() + timeoutMs;
+  for (;;) {
+    const hit = server.hits.find((h) => h.path.startsWith(prefix));
+    if (hit) return Number(new URLSearchParams(hit.path.split('?')[1]).get('ms'));
+    if (epochNow() > until)
+      throw new Error(`No request for ${prefix} within ${String(timeoutMs)} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** One start in `dataDir` (a fresh one unless given: a warm profile is kept by the caller). */
 async function headedRun(
   server: TestServer,
   kind: Kind,
   display: string,
   tag: string,
-  traced = false,
+  options: { traced?: boolean; dataDir?: string | undefined } = {},
 ): Promise<Run> {
-  const dataDir = tmp('bench-data-');
+  const dataDir = options.dataDir ?? tmp('bench-data-');
   const query = `?run=${tag}`;
-  const traceFile = traced ? join(dataDir, 'trace.json') : undefined;
+  const traceFile = options.traced ? join(dataDir, 'trace.json') : undefined;
   const spawnedAt = epochNow();
   const started = launch(kind, `${server.base}/headed${query}`, display, dataDir, traceFile);
+  let tree: number[] = [];
   try {
     const fetched = await whenHit(server, `/headed${query}`);
     const loaded = await whenHit(server, `/loaded${query}`);
+    const navigated = await reported(server, `/navigated${query}&`);
     // Let the processes that come up after the load (spare renderer, services) settle: at 1.5 s
     // the trees still differ from run to run by 10 %, at 3 s by about 1 %.
     await new Promise((resolve) => setTimeout(resolve, 3000));
-    const trees = started.map((child) => treePss(child.pid ?? 0));
-    const mb = trees.reduce((sum, tree) => sum + tree.mb, 0);
-    const ussMb = trees.reduce((sum, tree) => sum + tree.ussMb, 0);
-    const processes = trees.reduce((sum, tree) => sum + tree.processes, 0);
+    const roots = started.map((child) => child.pid ?? 0);
+    const memory = treeMemory(roots);
+    tree = roots.flatMap((root) => processTree(root));
     const nodePssMb = kind === 'bare' ? 0 : pssMb(started[0]?.pid ?? 0);
     for (const child of started) await stop(child);
     return {
       fetched: fetched - spawnedAt,
       loaded: loaded - spawnedAt,
-      pssMb: mb,
-      ussMb,
+      navigated,
+      pssMb: memory.pssMb,
+      privateMb: memory.privateMb,
       nodePssMb,
-      processes,
+      processes: memory.processes,
       spawnedAt,
       ...(traceFile && { trace: JSON.parse(readFileSync(traceFile, 'utf8')) as Trace }),
     };
   } finally {
+    if (tree.length === 0) tree = started.flatMap((child) => processTree(child.pid ?? 0));
     for (const child of started) await stop(child);
-    rmSync(dataDir, { recursive: true, force: true });
+    // The browser's helpers write the profile until they are gone.
+    await untilTreeGone(tree);
+    if (options.dataDir === undefined) removeProfile(dataDir);
+    else rmSync(join(dataDir, 'assets'), { recursive: true, force: true });
   }
 }
 
-const ratio = (a: number, b: number) => (a / b).toFixed(2);
+function removeProfile(dataDir: string): void {
+  rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+}
 
+type Profile = 'cold' | 'warm';
+type Key = 'fetched' | 'loaded' | 'navigated' | 'pssMb' | 'privateMb' | 'nodePssMb' | 'processes';
+
+/**
+ * Each build started in turn, cold (a new profile) and warm (its own profile of the earlier
+ * starts), so a machine that slows for a while slows every column alike.
+ */
 async function compare(server: TestServer, display: string): Promise<void> {
-  // One untimed launch of each first, so none pays for a cold disk cache.
-  for (const kind of kinds) await headedRun(server, kind, display, `warm-${kind}`);
-  const runs: Record<Kind, Run[]> = { app: [], bundled: [], bare: [], baseline: [], handover: [] };
-  for (let run = 0; run < RUNS; run++) {
+  const loadBefore = loadavg()[0] ?? 0;
+  const profiles = new Map(kinds.map((kind) => [kind, tmp('bench-warm-')]));
+  const runs = new Map<string, Run[]>();
+  const put = (kind: Kind, profile: Profile, run: Run) => {
+    const key = `${kind}/${profile}`;
+    runs.set(key, [...(runs.get(key) ?? []), run]);
+  };
+  try {
+    // One untimed start of each first: the disk cache is warm for all, each warm profile made.
     for (const kind of kinds)
-      runs[kind].push(await headedRun(server, kind, display, `${kind}-${String(run)}`));
+      await headedRun(server, kind, display, `first-${kind}`, { dataDir: profiles.get(kind) });
+    for (let run = 0; run < RUNS; run++) {
+      for (const profile of ['cold', 'warm'] as const) {
+        for (const kind of kinds) {
+          const tag = `${kind}-${profile}-${String(run)}`;
+          const dataDir = profile === 'warm' ? profiles.get(kind) : undefined;
+          put(kind, profile, await headedRun(server, kind, display, tag, { dataDir }));
+        }
+      }
+    }
+  } finally {
+    for (const dataDir of profiles.values()) removeProfile(dataDir);
   }
-  const at = (kind: Kind, key: 'fetched' | 'loaded' | 'pssMb' | 'ussMb' | 'nodePssMb') =>
-    median(runs[kind].map((r) => r[key]));
-  console.log(
-    `\nHeaded under Xvfb + openbox, cold profile, ${String(WINDOW_SIZE.width)}x${String(WINDOW_SIZE.height)}, from process start (median of ${String(RUNS)})`,
-  );
-  console.log('                                 fetched     loaded    PSS of the tree');
-  for (const kind of kinds) {
-    const processes = median(runs[kind].map((r) => r.processes));
-    console.log(
-      `  ${LABELS[kind].padEnd(29)}${ms(at(kind, 'fetched')).padStart(10)} ${ms(at(kind, 'loaded')).padStart(10)}    ${at(kind, 'pssMb').toFixed(1)} MB (USS ${at(kind, 'ussMb').toFixed(1)} MB, ${String(processes)} processes${kind === 'bare' ? '' : `, Node ${at(kind, 'nodePssMb').toFixed(1)} MB`})`,
+  const at = (kind: Kind, profile: Profile | 'both', key: Key) =>
+    median(
+      (profile === 'both'
+        ? [...(runs.get(`${kind}/cold`) ?? []), ...(runs.get(`${kind}/warm`) ?? [])]
+        : (runs.get(`${kind}/${profile}`) ?? [])
+      ).map((r) => r[key]),
     );
+  const size = `${String(WINDOW_SIZE.width)}x${String(WINDOW_SIZE.height)}`;
+  console.log(
+    `\nHeaded under Xvfb + openbox, ${size}, builds interleaved, median of ${String(RUNS)}; ` +
+      `ms from process start; navigation from setting location to the next page's load, by the page`,
+  );
+  // On a shared machine the figures move with its load; a column is compared within one run.
+  console.log(
+    `  load average ${loadBefore.toFixed(1)} at the start, ${(loadavg()[0] ?? 0).toFixed(1)} at the end`,
+  );
+  console.log(
+    `  ${''.padEnd(34)}${['fetched', 'loaded', 'navigation', 'private', 'PSS'].map((h) => h.padStart(11)).join('')}`,
+  );
+  for (const profile of ['cold', 'warm'] as const) {
+    for (const kind of kinds) {
+      const node =
+        kind === 'bare' ? '' : `  (Node ${at(kind, profile, 'nodePssMb').toFixed(1)} MB PSS)`;
+      console.log(
+        `  ${`${LABELS[kind]}, ${profile}`.padEnd(34)}` +
+          `${ms(at(kind, profile, 'fetched')).padStart(11)}${ms(at(kind, profile, 'loaded')).padStart(11)}` +
+          ms(at(kind, profile, 'navigated')).padStart(11) +
+          `${at(kind, profile, 'privateMb').toFixed(1)} MB`.padStart(11) +
+          `${at(kind, profile, 'pssMb').toFixed(1)} MB`.padStart(11) +
+          `  ${String(at(kind, profile, 'processes'))} processes${node}`,
+      );
+    }
   }
   for (const kind of kinds.filter((k) => k !== 'bare')) {
+    const against = (profile: Profile | 'both', key: Key) =>
+      at(kind, profile, key) / at('bare', profile, key);
+    const shown = (profile: Profile | 'both', key: Key, limit: number) =>
+      `${against(profile, key).toFixed(2)} ${goal(against(profile, key), limit)}`;
+    console.log(`  ${LABELS[kind]} against chromium --app=URL:`);
+    for (const profile of ['cold', 'warm'] as const)
+      console.log(
+        `    start, ${profile}: ${shown(profile, 'loaded', 1.1)} loaded, ` +
+          `${against(profile, 'fetched').toFixed(2)} fetched`,
+      );
+    console.log(`    allowed navigation: ${shown('both', 'navigated', 1.3)}`);
     console.log(
-      `  ${LABELS[kind]}: ratio ${ratio(at(kind, 'fetched'), at('bare', 'fetched'))} fetched, ` +
-        `${ratio(at(kind, 'loaded'), at('bare', 'loaded'))} loaded ${goal(at(kind, 'loaded') / at('bare', 'loaded'), 1.1)}; ` +
-        `memory ${ratio(at(kind, 'pssMb'), at('bare', 'pssMb'))} ${goal(at(kind, 'pssMb') / at('bare', 'pssMb'), 1.1)}, ` +
-        `private ${ratio(at(kind, 'ussMb'), at('bare', 'ussMb'))}`,
+      `    private memory: ${shown('both', 'privateMb', 1.15)}; ` +
+        `PSS ${against('both', 'pssMb').toFixed(2)}`,
     );
   }
 }
@@ -236,6 +334,15 @@ function moments(run: Run): Map<string, number> {
   const attachedByCommand = answered((method) => method === 'Target.attachToTarget');
   put('first page known', polled ?? autoAttached);
   put('page session attached', attachedByCommand ?? autoAttached);
+  put(
+    "window's first page committed",
+    trace.messages.find(
+      (m) =>
+        m.direction === 'in' &&
+        m.method === 'Page.frameNavigated' &&
+        (m.detail ?? '').includes('"url":"data:'),
+    )?.at,
+  );
   put('Fetch.enable sent', firstOut('Fetch.enable'));
   put(
     'Fetch.enable answered',
@@ -266,7 +373,7 @@ async function breakdown(server: TestServer, display: string): Promise<void> {
   for (let run = 0; run < RUNS; run++) {
     for (const kind of kinds) {
       const tag = `traced-${kind}-${String(run)}`;
-      runs[kind].push(await headedRun(server, kind, display, tag, kind !== 'bare'));
+      runs[kind].push(await headedRun(server, kind, display, tag, { traced: kind !== 'bare' }));
     }
   }
   const traced = kinds.filter((kind) => kind !== 'bare');
@@ -302,7 +409,7 @@ export async function benchHeaded(options: {
   compare: boolean;
   breakdown: boolean;
 }): Promise<void> {
-  const server = timed(await startTestServer({ '/headed': startPage() }));
+  const server = timed(await startTestServer({ '/headed': startPage(), '/next': nextPage() }));
   const display = await startVirtualDisplay();
   try {
     if (options.compare) await compare(server, display.display);

@@ -552,6 +552,27 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
     }
   });
 
+  it('a start page that navigates as it loads is held by the rule from its first script on', async () => {
+    const first = await startEngineApp(mode, {
+      env: (s) => `APP_URL=${s.http}/leaves\n`,
+      routes: {
+        '/leaves': page(`<script>location.href = '/plain-at-once';</script>`),
+      },
+    });
+    try {
+      const leaves = `${first.http.base}/leaves`;
+      expect(await waitFor(() => first.page.location(), leaves)).toBe(leaves);
+      await pause(500);
+      expect(first.hits().map((hit) => hit.path)).toEqual(['/leaves']);
+      expect(await first.page.location()).toBe(leaves);
+      const next = `${first.https.base}/still-followed`;
+      await first.page.followLink(next);
+      expect(await waitFor(() => first.page.location(), next)).toBe(next);
+    } finally {
+      await first.close();
+    }
+  });
+
   it('a reported navigation is loaded with the headers the page sent', async () => {
     const userAgent = await app.page.evaluate<string>('navigator.userAgent');
     await app.page.followLink(`${https}/with-headers`);

@@ -6,7 +6,6 @@ import type { EngineEnd, EngineHost } from '../desktop/engine-host.js';
 import { BROWSER_MESSAGES, type ChromiumBrowser } from './chromium-browser.js';
 import { CdpClosedError } from './connection.js';
 import { ChromiumWebView } from './chromium-web-view.js';
-import { firstPageShown } from './first-page.js';
 import { ChromiumWindow } from './chromium-window.js';
 
 /** The desktop host: one Chromium, its app window, and the one web view shown in it. */
@@ -32,10 +31,7 @@ export class ChromiumHost implements EngineHost {
     create: () => ({
       createWebView: () => {
         if (this.#webView) throw new BugError('This host shows one web view');
-        this.#webView = new ChromiumWebView(
-          this.browser.page.then((page) => firstPageShown(page)),
-          this.startLoadLimitMs,
-        );
+        this.#webView = new ChromiumWebView(this.browser.page, this.startLoadLimitMs);
         return this.#webView;
       },
     }),

@@ -16,6 +16,7 @@ import { isShownAddress } from './external-schemes.js';
 import { addPageGuards, guardFramesOf } from './page-guards.js';
 import { NAVIGATION_SCRIPT, WORLD_NAME } from './page-scripts.js';
 import { denyAllPermissions } from './permission-refusals.js';
+import { firstPageShown } from './first-page.js';
 import { PageLoadError, START_LOAD_LIMIT_MS } from '../webview/load-errors.js';
 
 /** Where a posted page's history entry is made a GET one; no script of the app's runs there. */
@@ -59,6 +60,8 @@ export class ChromiumWebView implements NativeWebView {
   readonly fullScreenView: NativeViewHandle = { id: 'chromium-page-fullscreen' };
   readonly internalSchemes: ReadonlySet<string> = INTERNAL_SCHEMES;
   readonly #ready: Promise<AppPage>;
+  /** The page once the window's own first page is in place: loads wait for it, set-up does not. */
+  readonly #firstPageShown: Promise<AppPage>;
   readonly #tracker = new NavigationTracker();
   readonly #settings = new Map<WebViewSetting, boolean>();
   #client: WebViewClient | undefined;
@@ -79,6 +82,11 @@ export class ChromiumWebView implements NativeWebView {
       return ready;
     });
     this.#ready.catch(() => undefined);
+    this.#firstPageShown = this.#ready.then(firstPageShown).then((ready) => {
+      this.#followCommits(ready);
+      return ready;
+    });
+    this.#firstPageShown.catch(() => undefined);
   }
 
   /** Runs `work` once the page is ready; calls run in the order they were made. */
@@ -169,13 +177,13 @@ export class ChromiumWebView implements NativeWebView {
   }
 
   loadUrl(url: string, headers: ReadonlyMap<string, string>): Promise<void> {
-    return this.#run((page) => this.#navigate(page, url, headers, 'GET'));
+    return this.#firstPageShown.then((page) => this.#navigate(page, url, headers, 'GET'));
   }
 
   postUrl(url: string, body: Uint8Array): Promise<void> {
     if (body.length > 0)
       return Promise.reject(new RangeError('Posting a body is not supported here'));
-    return this.#run((page) => this.#navigate(page, url, new Map(), 'POST'));
+    return this.#firstPageShown.then((page) => this.#navigate(page, url, new Map(), 'POST'));
   }
 
   async #navigate(
@@ -273,23 +281,6 @@ export class ChromiumWebView implements NativeWebView {
         .send('Fetch.continueRequest', { requestId: event.requestId, ...overrides })
         .catch(unlessClosed);
     });
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId !== undefined) return;
-      const url = frame.url + (frame.urlFragment ?? '');
-      if (this.#tracker.committed(url)) {
-        this.#shown = url;
-        if (this.#posted !== undefined && this.#posted === addressKey(url)) {
-          this.#posted = undefined;
-          this.#forgetPost(page).catch((error: unknown) => {
-            // A posted page already replaced (it reloaded itself) has no entry to change.
-            if (error instanceof CdpProtocolError && /context/i.test(error.protocolMessage)) return;
-            unlessClosed(error);
-          });
-        }
-      } else if (this.#client) {
-        this.#undo(page, url);
-      }
-    });
     // A new window's network address comes as the request of the target it opened (below).
     session.on('Page.windowOpen', ({ url }) => {
       if (!isNetworkAddress(url)) this.#reportAddress(page, url);
@@ -361,6 +352,27 @@ export class ChromiumWebView implements NativeWebView {
         void fail(paused.requestId);
       },
     };
+  }
+
+  /** From after the window's own first page: each main-frame document must be one let through. */
+  #followCommits(page: AppPage): void {
+    page.session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      const url = frame.url + (frame.urlFragment ?? '');
+      if (this.#tracker.committed(url)) {
+        this.#shown = url;
+        if (this.#posted !== undefined && this.#posted === addressKey(url)) {
+          this.#posted = undefined;
+          this.#forgetPost(page).catch((error: unknown) => {
+            // A posted page already replaced (it reloaded itself) has no entry to change.
+            if (error instanceof CdpProtocolError && /context/i.test(error.protocolMessage)) return;
+            unlessClosed(error);
+          });
+        }
+      } else if (this.#client) {
+        this.#undo(page, url);
+      }
+    });
   }
 
   /**
