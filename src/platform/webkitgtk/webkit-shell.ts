@@ -67,6 +67,8 @@ export interface WebKitShellOptions {
   readonly dataDir: string;
   readonly windowSize: { readonly width: number; readonly height: number };
   readonly title?: string;
+  /** The page's process is ended, and the page loaded again, above this many MB; 0: WebKit's own bound. */
+  readonly pageMemoryMB?: number;
   /** The gjs program; by default the system's. */
   readonly executable?: string;
   readonly limits?: Partial<EngineLimits>;
@@ -149,6 +151,7 @@ export class WebKitShell {
       width: options.windowSize.width,
       height: options.windowSize.height,
       title: options.title ?? '',
+      memoryLimitMb: options.pageMemoryMB ?? 0,
       ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
       fakeCaptureDevices: options.fakeCaptureDevices ?? false,
     });
