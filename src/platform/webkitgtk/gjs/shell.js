@@ -114,8 +114,16 @@ const TERMINATION_REASONS = {
   [WebKit.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT]: 'memory',
 };
 
+/** How soon WebKit begins an own load it has not dropped. */
+const OWN_LOAD_START_MS = 3000;
+
 /** A second end of the web process within this time shows the error page instead of a reload. */
 const RELOAD_AGAIN_AFTER_MS = 10_000;
+
+/** A sentence of the error page, as part of the app's line. */
+function sentence(what) {
+  return what.replace(/^The/, 'the').replace(/\.$/, '');
+}
 
 function escapeHtml(text) {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -163,6 +171,8 @@ class Shell {
     this.errorPages = new Set();
     /** When the web process last ended; a second end soon after is not reloaded into. */
     this.processEndedAt = -Infinity;
+    /** Addresses whose load WebKit began lately. */
+    this.startedLoads = new Map();
     /** The last redirect of an own load that was refused (and reported). */
     this.droppedHop = null;
     this.queue = Promise.resolve();
@@ -263,6 +273,13 @@ class Shell {
     view.connect('print', () => true);
     view.connect('authenticate', (_view, request) => {
       request.cancel();
+      // A start page that asks for a sign-in would show nothing: the app's error page instead.
+      const url = view.get_uri() ?? '';
+      if (this.shown === null && this.ownLoads.has(url) && !this.errorPages.has(url)) {
+        const what = 'The site asks for a sign-in (401), which the app does not give.';
+        send({ event: 'pageError', url, description: sentence(what) });
+        this.#enqueue(() => this.#showError(url, what));
+      }
       return true;
     });
     view.connect('context-menu', (_view, menu) => {
@@ -304,8 +321,18 @@ class Shell {
     });
     view.connect('load-changed', (_view, loadEvent) => {
       const url = view.get_uri() ?? '';
-      if (loadEvent === WebKit.LoadEvent.STARTED) send({ event: 'pageStarted', url });
-      else if (loadEvent === WebKit.LoadEvent.COMMITTED) {
+      if (loadEvent === WebKit.LoadEvent.STARTED) {
+        remember(this.startedLoads, url, true);
+        send({ event: 'pageStarted', url });
+      } else if (loadEvent === WebKit.LoadEvent.COMMITTED) {
+        const own = [...this.ownLoads].pop();
+        if (url === 'about:blank' && own !== undefined && !own.startsWith('about:')) {
+          // WebKit refused the own load (a port it will not use) and shows nothing instead.
+          this.#ownLoadEnded(own, false);
+          if (!this.errorPages.has(own))
+            this.#enqueue(() => this.#showError(own, 'The web engine refused the address.'));
+          return;
+        }
         if (this.hooked && url.startsWith('about:') && !this.ownLoads.has(url)) {
           // No content rule applies to about: pages, so the page's own one is in before it can be
           // stopped: it is reported like any other, and the page the app showed is put back.
@@ -324,7 +351,9 @@ class Shell {
         // The app's error page stands in for the address; the app has been told what failed.
         if (this.errorPages.delete(url)) return;
         send({ event: 'pageCommitted', url });
-      } else if (loadEvent === WebKit.LoadEvent.FINISHED) send({ event: 'pageFinished', url });
+      } else if (loadEvent === WebKit.LoadEvent.FINISHED) {
+        send({ event: 'pageFinished', url });
+      }
     });
     view.connect('load-failed', (_view, _loadEvent, url, error) => {
       const policyError = error.matches(
@@ -496,19 +525,18 @@ class Shell {
       decision.use();
       return true;
     }
-    if (own !== undefined) {
-      // An own load is under way and the rule is lifted for it: nothing else is let go, in any
-      // frame (the page is being replaced). A redirect is the own load's, and goes to the rule.
+    if (own !== undefined && attempt.isRedirect) {
+      // The rule is lifted for an own load: its redirect is stopped here, and goes to the rule.
       decision.ignore();
-      if (attempt.isRedirect) {
-        this.droppedHop = url;
-        this.#ownLoadEnded(own, false);
-        send({ event: 'navigation', ...attempt, mainFrame: true });
-      }
+      this.droppedHop = url;
+      this.#ownLoadEnded(own, false);
+      send({ event: 'navigation', ...attempt, mainFrame: true });
       return true;
     }
     if (!this.ruleInForce) {
-      // The rule is not compiled yet (a profile's first start): the navigation waits for it.
+      // The rule is lifted for an own load, or not compiled yet (a profile's first start):
+      // nothing else goes ahead, in any frame, until it is back.
+      remember(this.attempts, url, attempt);
       this.held.push(decision);
       return true;
     }
@@ -543,7 +571,7 @@ class Shell {
       send({
         event: 'pageError',
         url,
-        description: what.replace(/^The/, 'the').replace(/\.$/, ''),
+        description: sentence(what),
       });
       this.#enqueue(() => this.#showError(url, what));
       return true;
@@ -652,6 +680,7 @@ class Shell {
 
   async #load(url, headers, method) {
     this.ownLoads.add(url);
+    this.startedLoads.delete(url);
     this.current = url;
     this.home ??= url;
     if (this.hooked) this.#liftRule();
@@ -666,6 +695,15 @@ class Shell {
     for (const [name, value] of Object.entries(headers)) sent?.replace(name, value);
     this.view.load_request(request);
     this.present();
+    // WebKit drops some loads without a word (an address too long for it): one that has not
+    // started by now has ended, so the rule is back.
+    GLib.timeout_add(GLib.PRIORITY_DEFAULT, OWN_LOAD_START_MS, () => {
+      if (!this.startedLoads.has(url) && this.ownLoads.has(url)) {
+        this.#ownLoadEnded(url, false);
+        send({ event: 'pageError', url, description: 'the web engine did not start the load' });
+      }
+      return GLib.SOURCE_REMOVE;
+    });
     const pending = this.view.get_uri();
     if (pending !== null && pending !== url) {
       this.ownLoads.delete(url);
