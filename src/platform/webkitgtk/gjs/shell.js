@@ -171,6 +171,8 @@ class Shell {
     this.errorPages = new Set();
     /** When the web process last ended; a second end soon after is not reloaded into. */
     this.processEndedAt = -Infinity;
+    /** Responses the shell refused lately (downloads), whose load then fails. */
+    this.refusedResponses = new Map();
     /** Addresses whose load WebKit began lately. */
     this.startedLoads = new Map();
     /** The last redirect of an own load that was refused (and reported). */
@@ -379,10 +381,12 @@ class Shell {
         return true;
       }
       // Stopped by a decision of the shell's (or a newer load): it was reported where it was made.
-      if (policyError) return true;
+      if (policyError && this.refusedResponses.delete(url)) return true;
       if (error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED)) return true;
       send({ event: 'pageError', url, description: error.message });
-      if (own) this.#enqueue(() => this.#showError(url, `${error.message}.`));
+      // A failed load leaves the page shown before; WebKit's own ends (no content) leave it too.
+      if (own && (!policyError || this.shown === null))
+        this.#enqueue(() => this.#showError(url, `${error.message}.`));
       return true;
     });
     view.connect('load-failed-with-tls-errors', (_view, url) => {
@@ -563,6 +567,7 @@ class Shell {
       return true;
     }
     decision.ignore();
+    remember(this.refusedResponses, url, true);
     if (startPage) {
       const what =
         status === 401
@@ -786,7 +791,7 @@ class Shell {
 
   receive(command) {
     const reply = (work) =>
-      withinLimit(work, COMMAND_LIMIT_MS).then(
+      withinLimit(work, options.commandLimitMs ?? COMMAND_LIMIT_MS).then(
         (value) => send({ reply: command.id, value: value ?? null }),
         (error) => send({ reply: command.id, error: String(error?.message ?? error) }),
       );
