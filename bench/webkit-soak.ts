@@ -7,10 +7,12 @@ import { findAppRoot } from '../src/platform/desktop/file-asset-store.js';
 import { startTestServer } from '../src/platform/chromium/test-support/test-server.js';
 import { startVirtualDisplay } from '../src/platform/chromium/test-support/virtual-display.js';
 import { stop, tmp } from './harness.js';
-import { treePss } from './process-tree.js';
+import { pssMb, treePss } from './process-tree.js';
+import { descendants } from '../src/test-support/processes.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const ROUND = 2000;
+/** Navigations a round; SOAK_ROUND=N for a shorter look. */
+const ROUND = Number(process.env.SOAK_ROUND ?? 2000);
 /** How long the page rests at the end of a round, so the tree is measured standing still. */
 const REST_MS = 6000;
 
@@ -57,14 +59,20 @@ export async function benchWebKitSoak(): Promise<void> {
       await wait(100);
     }
     await wait(REST_MS / 2);
-    return treePss(child.pid ?? 0);
+    const each = descendants(child.pid ?? 0).map(
+      ({ pid, program }) => `${program} ${pssMb(pid).toFixed(0)}`,
+    );
+    return {
+      ...treePss(child.pid ?? 0),
+      each: `node ${pssMb(child.pid ?? 0).toFixed(0)}, ${each.join(', ')}`,
+    };
   };
   try {
     const start = await measure(0);
     const first = await measure(ROUND);
     const second = await measure(2 * ROUND);
-    const line = (name: string, tree: ReturnType<typeof treePss>) =>
-      `  ${name.padEnd(28)} ${tree.mb.toFixed(0).padStart(5)} MB PSS, ${tree.ussMb.toFixed(0).padStart(5)} MB private, ${String(tree.processes)} processes`;
+    const line = (name: string, tree: Awaited<ReturnType<typeof measure>>) =>
+      `  ${name.padEnd(20)} ${tree.mb.toFixed(0).padStart(5)} MB PSS (${tree.each} MB)`;
     console.log('\nWebKitGTK soak: the page goes on by itself through allowed addresses (headed)');
     console.log(line('at the start page', start));
     console.log(line(`after ${String(ROUND)}`, first));

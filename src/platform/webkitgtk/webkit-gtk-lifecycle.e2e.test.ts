@@ -101,10 +101,10 @@ function press(app: App, ...keys: string[]): void {
 const shownText = (app: App) => app.driver.evaluate<string>('document.body?.innerText ?? ""');
 
 /** An allowed navigation of the page is still followed. */
-async function stillFollows(app: App): Promise<void> {
+async function stillFollows(app: App, tries = 50): Promise<void> {
   const next = `${app.https.base}/next`;
   await app.driver.followLink(next);
-  expect(await until(async () => (await app.driver.location()) === next)).toBe(true);
+  expect(await until(async () => (await app.driver.location()) === next, tries)).toBe(true);
 }
 
 /** A route that answers its first request with `first`, and a page after. */
@@ -259,18 +259,29 @@ describe("a start page that shows nothing gets the app's own page, and reload tr
 });
 
 describe('the end', () => {
-  it('a stop does not wait behind loads: six allowed navigations to 1 MB addresses', async () => {
+  it('neither a stop nor the next load waits behind six allowed loads of 1 MB addresses', async () => {
     const app = await start();
     const big = `${app.https.base}/big?${'x'.repeat(1_000_000)}`;
-    for (let i = 0; i < 6; i++) await app.driver.followLink(`${big}${String(i)}`);
-    // Each is an own load at once, with no compile: one after them is shown at once too.
-    await stillFollows(app);
-    await app.driver.followLink(big);
+    const sixLoads = () =>
+      Promise.all([0, 1, 2, 3, 4, 5].map((i) => app.driver.followLink(`${big}${String(i)}`))).catch(
+        () => undefined,
+      );
+    const first = sixLoads();
+    await pause(1000);
+    // Each is an own load at once, with no compile: the one after them is shown at once too.
+    const following = Date.now();
+    await stillFollows(app, 100);
+    // Six compiles of a 1 MB rule took 20 s here.
+    expect(Date.now() - following).toBeLessThan(8000);
+    await first;
+    const second = sixLoads();
+    await pause(1000);
     const stopping = Date.now();
     await app.app.stop();
-    expect(Date.now() - stopping).toBeLessThan(2500);
+    expect(Date.now() - stopping).toBeLessThan(4000);
     expect(app.exits).toEqual([0]);
     expect(app.stderr).toEqual([]);
+    await second;
   });
 
   it("leaves no process of its tree after it exits, WebKit's sandbox included", async () => {

@@ -114,7 +114,10 @@ const TERMINATION_REASONS = {
   [WebKit.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT]: 'memory',
 };
 
-/** How soon WebKit begins an own load it has not dropped. */
+/** How long after an own load's start its request is surely out. */
+const REQUEST_SENT_MS = 300;
+
+/** How soon after its policy decision WebKit begins an own load it has not dropped. */
 const OWN_LOAD_START_MS = 3000;
 
 /** A second end of the web process within this time shows the error page instead of a reload. */
@@ -161,6 +164,10 @@ class Shell {
     /** Where an own load was redirected, by its address: a blocked hop fails with the address it left. */
     this.redirects = new Map();
     this.ownLoads = new Set();
+    /** Own loads whose request may not have gone out yet: the rule is lifted for them. */
+    this.unsent = new Set();
+    /** Counts own loads and web processes: a timer of an older one does nothing. */
+    this.generation = 0;
     /** The address of the last document the app let in. */
     this.shown = null;
     /** What a reload loads: the page shown, or the own load that failed to show one. */
@@ -171,6 +178,7 @@ class Shell {
     this.errorPages = new Set();
     /** When the web process last ended; a second end soon after is not reloaded into. */
     this.processEndedAt = -Infinity;
+    this.collecting = false;
     /** Responses the shell refused lately (downloads), whose load then fails. */
     this.refusedResponses = new Map();
     /** Addresses whose load WebKit began lately. */
@@ -304,6 +312,11 @@ class Shell {
     });
     view.connect('web-process-terminated', (_view, reason) => {
       const url = this.shown ?? this.current;
+      // Every load of the process ended with it.
+      this.generation++;
+      this.ownLoads.clear();
+      this.unsent.clear();
+      this.#enforceRule();
       const now = GLib.get_monotonic_time() / 1000;
       const again = now - this.processEndedAt < RELOAD_AGAIN_AFTER_MS;
       this.processEndedAt = now;
@@ -319,12 +332,24 @@ class Shell {
         reason === WebKit.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT
           ? 'The page used more memory than the app allows.'
           : 'The page stopped unexpectedly.';
-      this.#enqueue(() => (again ? this.#showError(url, what) : this.#load(url, {}, 'GET')));
+      this.#enqueue(() =>
+        again ? this.#showError(url, what) : this.#load(url, {}, 'GET', { crashed: true }),
+      );
     });
     view.connect('load-changed', (_view, loadEvent) => {
       const url = view.get_uri() ?? '';
       if (loadEvent === WebKit.LoadEvent.STARTED) {
         remember(this.startedLoads, url, true);
+        if (this.unsent.has(url)) {
+          // The request goes out in the web process right after it reports the start; the rule
+          // put back now (a message behind that report) no longer applies to it. A newer load
+          // (or a new process) makes this one's start old news.
+          const generation = this.generation;
+          GLib.timeout_add(GLib.PRIORITY_DEFAULT, REQUEST_SENT_MS, () => {
+            if (generation === this.generation) this.#requestSent(url);
+            return GLib.SOURCE_REMOVE;
+          });
+        }
         send({ event: 'pageStarted', url });
       } else if (loadEvent === WebKit.LoadEvent.COMMITTED) {
         const own = [...this.ownLoads].pop();
@@ -350,6 +375,7 @@ class Shell {
         this.droppedHop = null;
         this.redirects.clear();
         this.#ownLoadEnded(url, true);
+        this.#collectSoon();
         // The app's error page stands in for the address; the app has been told what failed.
         if (this.errorPages.delete(url)) return;
         send({ event: 'pageCommitted', url });
@@ -518,18 +544,14 @@ class Shell {
     const own = [...this.ownLoads].pop();
     if (!WEB_SCHEMES.has(scheme)) {
       decision.ignore();
-      // An own load sent elsewhere ends here (and the rule is back).
-      if (attempt.isRedirect && own !== undefined && this.hooked) {
-        this.droppedHop = url;
-        this.#ownLoadEnded(own, false);
-      }
       return true;
     }
     if (!this.hooked || this.ownLoads.has(url)) {
       decision.use();
+      if (this.hooked) this.#expectStart(url);
       return true;
     }
-    if (own !== undefined && attempt.isRedirect) {
+    if (!this.ruleInForce && own !== undefined && attempt.isRedirect) {
       // The rule is lifted for an own load: its redirect is stopped here, and goes to the rule.
       decision.ignore();
       this.droppedHop = url;
@@ -538,8 +560,8 @@ class Shell {
       return true;
     }
     if (!this.ruleInForce) {
-      // The rule is lifted for an own load, or not compiled yet (a profile's first start):
-      // nothing else goes ahead, in any frame, until it is back.
+      // The rule is lifted while an own load's request goes out, or not compiled yet (a
+      // profile's first start): nothing else goes ahead, in any frame, until it is back.
       remember(this.attempts, url, attempt);
       this.held.push(decision);
       return true;
@@ -547,6 +569,8 @@ class Shell {
     // Which frame navigates is not known here; the top-frame content rule stops the main
     // frame's, and load-failed reports them with what was seen now.
     remember(this.attempts, url, attempt);
+    // An own load's blocked hop fails under the own load's address.
+    if (attempt.isRedirect && own !== undefined) remember(this.redirects, own, attempt);
     decision.use();
     return true;
   }
@@ -562,6 +586,8 @@ class Shell {
     const startPage =
       this.shown === null && this.ownLoads.has(url) && decision.is_main_frame_main_resource();
     const status = response.get_status_code();
+    // A response is here: its request went out.
+    if (decision.is_main_frame_main_resource()) this.#requestSent(url);
     if (showable && !(startPage && status === 401)) {
       decision.use();
       return true;
@@ -623,10 +649,29 @@ class Shell {
     });
   }
 
+  /**
+   * WebKit drops some loads it was let to go on with, without a word (an address too long for
+   * it): an own load that has not started soon after is over, so the rule is back.
+   */
+  #expectStart(url) {
+    GLib.timeout_add(GLib.PRIORITY_DEFAULT, OWN_LOAD_START_MS, () => {
+      if (!this.startedLoads.has(url) && this.ownLoads.has(url)) {
+        this.#ownLoadEnded(url, false);
+        send({ event: 'pageError', url, description: 'the web engine did not start the load' });
+      }
+      return GLib.SOURCE_REMOVE;
+    });
+  }
+
+  /** An own load's request is out: the rule can be back. */
+  #requestSent(url) {
+    if (!this.unsent.delete(url)) return;
+    this.#enforceRule();
+  }
+
   /** Puts the rule in force once it is ready, no own load is under way and the hook is set. */
   #enforceRule() {
-    if (this.ruleInForce || this.blockAll === null || !this.hooked || this.ownLoads.size > 0)
-      return;
+    if (this.ruleInForce || this.blockAll === null || !this.hooked || this.unsent.size > 0) return;
     this.content.add_filter(this.blockAll);
     this.ruleInForce = true;
     // Answered after the rule reached the web process (the same channel, in order).
@@ -652,17 +697,35 @@ class Shell {
     if (committed) {
       for (const earlier of [...this.ownLoads]) {
         this.ownLoads.delete(earlier);
+        this.unsent.delete(earlier);
         if (earlier === url) break;
       }
     } else {
       this.ownLoads.delete(url);
+      this.unsent.delete(url);
     }
     this.#enforceRule();
   }
 
+  /**
+   * Each page leaves WebKit objects whose memory the JavaScript heap does not see, so its
+   * collector would wait for gigabytes: one collection after each page, when the shell is idle.
+   */
+  #collectSoon() {
+    if (this.collecting) return;
+    this.collecting = true;
+    GLib.idle_add(GLib.PRIORITY_LOW, () => {
+      this.collecting = false;
+      System.gc();
+      return GLib.SOURCE_REMOVE;
+    });
+  }
+
   /** The app's error page for `url`, as an own load; a reload loads `url` again. */
   #showError(url, what) {
+    this.generation++;
     this.ownLoads.add(url);
+    this.unsent.add(url);
     this.errorPages.add(url);
     this.current = url;
     if (this.hooked) this.#liftRule();
@@ -683,8 +746,13 @@ class Shell {
     });
   }
 
-  async #load(url, headers, method) {
+  /** `crashed`: the view has no process, and its address is the old one until a new one runs. */
+  async #load(url, headers, method, { crashed = false } = {}) {
+    // A load replaces any own load that has not started yet: that one never will.
+    this.generation++;
+    this.unsent.clear();
     this.ownLoads.add(url);
+    this.unsent.add(url);
     this.startedLoads.delete(url);
     this.current = url;
     this.home ??= url;
@@ -698,21 +766,16 @@ class Shell {
     const request = WebKit.URIRequest.new(url);
     const sent = request.get_http_headers();
     for (const [name, value] of Object.entries(headers)) sent?.replace(name, value);
+    const before = this.view.get_uri();
     this.view.load_request(request);
     this.present();
-    // WebKit drops some loads without a word (an address too long for it): one that has not
-    // started by now has ended, so the rule is back.
-    GLib.timeout_add(GLib.PRIORITY_DEFAULT, OWN_LOAD_START_MS, () => {
-      if (!this.startedLoads.has(url) && this.ownLoads.has(url)) {
-        this.#ownLoadEnded(url, false);
-        send({ event: 'pageError', url, description: 'the web engine did not start the load' });
-      }
-      return GLib.SOURCE_REMOVE;
-    });
+    // WebKit may hold the address in a form of its own; a view that took no new address (its
+    // process is gone) is no such case.
     const pending = this.view.get_uri();
-    if (pending !== null && pending !== url) {
+    if (pending !== null && pending !== url && pending !== before && !crashed) {
       this.ownLoads.delete(url);
       this.ownLoads.add(pending);
+      if (this.unsent.delete(url)) this.unsent.add(pending);
     }
     return undefined;
   }
