@@ -258,6 +258,36 @@ describe("a start page that shows nothing gets the app's own page, and reload tr
   });
 });
 
+describe('the rule while an own load goes out', () => {
+  it('a page navigating without pause to a plain address gets nothing to the network', async () => {
+    const app = await startWebKitApp({
+      env: ({ https }) => `APP_URL=${https}/start\n`,
+      routes: ({ http }) => ({
+        '/start': page(
+          `<script>let n = 0; const from = Date.now(); const spin = setInterval(() => { if (Date.now() - from > 2500) clearInterval(spin); else location.href = '${http}/escape?' + n++; }, 1);</script>`,
+        ),
+      }),
+    });
+    running.push(app);
+    expect(await until(() => app.https.hitsOf('/start').length === 1)).toBe(true);
+    // Own loads, each lifting the rule while its request goes out (the page's next navigation
+    // may cancel one before it goes).
+    for (let i = 0; i < 5; i++) {
+      press(app, 'F5');
+      await pause(400);
+    }
+    expect(await until(() => app.https.hitsOf('/start').length >= 2)).toBe(true);
+    expect(app.http.hits.filter((hit) => hit.path.startsWith('/escape'))).toEqual([]);
+    await pause(2600);
+    await app.app.host.webView?.loadUrl(`${app.https.base}/calm`, new Map());
+    expect(
+      await until(async () => (await app.driver.location()) === `${app.https.base}/calm`),
+    ).toBe(true);
+    await stillFollows(app);
+    expect(app.http.hits.filter((hit) => hit.path.startsWith('/escape'))).toEqual([]);
+  });
+});
+
 describe('the end', () => {
   it('neither a stop nor the next load waits behind six allowed loads of 1 MB addresses', async () => {
     const app = await start();
