@@ -1,5 +1,5 @@
-// A bare gjs WebKit window showing one address, the yardstick of the WebKitGTK host:
-// gjs -m bare-webkit.js URL
+// A bare gjs WebKit window showing one address, the yardstick of the WebKitGTK host, at the
+// app's default window size: gjs -m bare-webkit.js URL
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import Gio from 'gi://Gio';
@@ -12,8 +12,8 @@ const app = new Gtk.Application({
 app.connect('activate', () => {
   const window = new Gtk.ApplicationWindow({
     application: app,
-    default_width: 480,
-    default_height: 900,
+    default_width: 1024,
+    default_height: 720,
   });
   const view = new WebKit.WebView();
   window.set_child(view);

@@ -1,8 +1,9 @@
-// npm run bench [-- parser startup navigation headed breakdown webkit]: the named parts, or all.
+// npm run bench [-- parser startup navigation headed breakdown webkit soak]: the named parts, or all.
 import { benchApp } from './app.js';
 import { benchHeaded } from './headed.js';
 import { benchParser } from './parser.js';
 import { benchWebKitGtk } from './webkit-gtk.js';
+import { benchWebKitSoak } from './webkit-soak.js';
 
 const chosen = new Set(process.argv.slice(2));
 const wants = (part: string) => chosen.size === 0 || chosen.has(part);
@@ -13,3 +14,4 @@ if (wants('startup') || wants('navigation'))
 if (wants('headed') || wants('breakdown'))
   await benchHeaded({ compare: wants('headed'), breakdown: wants('breakdown') });
 if (wants('webkit')) await benchWebKitGtk();
+if (wants('soak')) await benchWebKitSoak();

@@ -64,19 +64,28 @@ export async function benchWebKitGtk(): Promise<void> {
   const display = await startVirtualDisplay();
   const server = await startTestServer();
   const kinds: readonly Kind[] = ['webkitgtk', 'bare-webkit', 'chromium'];
-  const results = new Map<Kind, { ms: number[]; pss: number[] }>(
-    kinds.map((kind) => [kind, { ms: [], pss: [] }]),
-  );
-  // Each keeps one profile, as a user's app does; the first, cold start is not counted.
+  type Runs = { ms: number[]; pss: number[] };
+  const empty = (): Runs => ({ ms: [], pss: [] });
+  const warm = new Map<Kind, Runs>(kinds.map((kind) => [kind, empty()]));
+  const cold = new Map<Kind, Runs>(kinds.map((kind) => [kind, empty()]));
+  // Warm: each keeps one profile, as a user's app does, after one start that is not counted.
+  // Cold: a fresh profile each time, as at an app's first start.
   const profiles = new Map(kinds.map((kind) => [kind, tmp('bench-data-')]));
   try {
     for (let i = -1; i < RUNS; i++) {
       for (const kind of kinds) {
         const dataDir = profiles.get(kind) ?? tmp('bench-data-');
         const result = await run(kind, server, display.display, `/start-${kind}-${i}`, dataDir);
-        if (i < 0) continue;
-        results.get(kind)?.ms.push(result.ms);
-        results.get(kind)?.pss.push(result.pss);
+        if (i >= 0) record(warm.get(kind), result);
+        if (kind === 'chromium') continue;
+        const fresh = await run(
+          kind,
+          server,
+          display.display,
+          `/cold-${kind}-${i}`,
+          tmp('bench-data-'),
+        );
+        record(cold.get(kind), fresh);
       }
     }
   } finally {
@@ -89,14 +98,33 @@ export async function benchWebKitGtk(): Promise<void> {
     chromium: 'the app on Chromium (node + Chromium)',
   };
   console.log(
-    `\nHeaded under Xvfb: start to the start address reaching the server, and PSS of the`,
+    `\nHeaded under Xvfb at 1024×720: start to the start address reaching the server, and PSS of`,
   );
-  console.log(`process tree 2 s after (median of ${RUNS}, after one cold start per profile)`);
-  for (const kind of kinds) {
-    const result = results.get(kind);
-    if (!result) continue;
-    console.log(
-      `  ${label[kind].padEnd(42)} ${ms(median(result.ms)).padStart(9)}   ${median(result.pss).toFixed(0)} MB`,
-    );
+  console.log(`the process tree 2 s after (median of ${RUNS})`);
+  for (const [name, results] of [
+    ['warm (the profile kept)', warm],
+    ['cold (a fresh profile)', cold],
+  ] as const) {
+    console.log(`  ${name}`);
+    for (const kind of kinds) {
+      const result = results.get(kind);
+      if (!result || result.ms.length === 0) continue;
+      console.log(
+        `    ${label[kind].padEnd(42)} ${ms(median(result.ms)).padStart(9)}   ${median(result.pss).toFixed(0)} MB`,
+      );
+    }
   }
+  const ratio = (results: Map<Kind, Runs>) =>
+    median(results.get('webkitgtk')?.ms ?? []) / median(results.get('bare-webkit')?.ms ?? []);
+  console.log(
+    `  the app on WebKitGTK against a bare gjs WebKit window: cold ${ratio(cold).toFixed(2)}×, warm ${ratio(warm).toFixed(2)}×`,
+  );
+}
+
+function record(
+  runs: { ms: number[]; pss: number[] } | undefined,
+  result: { ms: number; pss: number },
+) {
+  runs?.ms.push(result.ms);
+  runs?.pss.push(result.pss);
 }

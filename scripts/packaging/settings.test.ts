@@ -44,3 +44,16 @@ describe('the web engine setting', () => {
     expect(() => readSettings(project({ engine }))).toThrow(PackagingError);
   });
 });
+
+describe("the page's memory limit", () => {
+  it.each([
+    [{}, 1024],
+    [{ pageMemoryMB: 512 }, 512],
+  ])('%j: %d MB', (siteShell, mb) => {
+    expect(readSettings(project(siteShell)).pageMemoryMB).toBe(mb);
+  });
+
+  it.each([[64], [1.5], ['1024'], [-1]])('refuses %j', (pageMemoryMB) => {
+    expect(() => readSettings(project({ pageMemoryMB }))).toThrow(PackagingError);
+  });
+});

@@ -2,6 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { ENGINE_SETTINGS, type EngineSetting } from '../../src/desktop/engine-choice.js';
+import { DEFAULT_PAGE_MEMORY_MB, MIN_PAGE_MEMORY_MB } from '../../src/desktop/prepare.js';
 
 /** The project cannot be packaged as it is set up; the message says what to change. */
 export class PackagingError extends Error {
@@ -34,6 +35,8 @@ export interface PackagingSettings {
   readonly window: WindowSize;
   /** The web engine the app runs on, or `auto`: chosen where it starts. */
   readonly engine: EngineSetting;
+  /** WebKitGTK: the page's process is ended and the page loaded again above this many MB. */
+  readonly pageMemoryMB: number;
 }
 
 /** A desktop-sized first window; the web view's viewport follows whatever size it gets. */
@@ -75,6 +78,15 @@ function windowSize(value: unknown): WindowSize {
       'package.json: siteShell.window must be { "width": W, "height": H } in pixels, each at least 200',
     );
   return { width: Number(value.width), height: Number(value.height) };
+}
+
+function pageMemoryMB(value: unknown): number {
+  if (value === undefined) return DEFAULT_PAGE_MEMORY_MB;
+  if (!Number.isInteger(value) || Number(value) < MIN_PAGE_MEMORY_MB)
+    throw new PackagingError(
+      `package.json: siteShell.pageMemoryMB must be a whole number of megabytes, at least ${String(MIN_PAGE_MEMORY_MB)} (got ${JSON.stringify(value)})`,
+    );
+  return Number(value);
 }
 
 function engine(value: unknown): EngineSetting {
@@ -131,5 +143,6 @@ export function readSettings(root: string): PackagingSettings {
     icon,
     window: windowSize(shell.window),
     engine: engine(shell.engine),
+    pageMemoryMB: pageMemoryMB(shell.pageMemoryMB),
   };
 }

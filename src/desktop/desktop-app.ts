@@ -17,7 +17,11 @@ import {
 import { startUp } from '../platform/toolkit/run-app.js';
 import { FileAssetStore } from '../platform/desktop/file-asset-store.js';
 import { XdgUrlLauncher } from '../platform/desktop/xdg-url-launcher.js';
-import { PageLoadError, TooManyRedirectsError } from '../platform/webview/load-errors.js';
+import {
+  PageLoadError,
+  PageProcessEndedError,
+  TooManyRedirectsError,
+} from '../platform/webview/load-errors.js';
 import { StartUpError } from './prepare.js';
 
 /** An engine, already starting on the profile it alone uses. */
@@ -146,7 +150,7 @@ export async function runDesktopApp<H extends EngineHost>(
   setUncaughtErrorHandler((error: unknown, origin: ErrorOrigin) => {
     // An engine that is gone is reported once, by its end.
     if (reported || ending || host.isEngineGone(error)) return;
-    if (error instanceof PageLoadError) {
+    if (error instanceof PageLoadError || error instanceof PageProcessEndedError) {
       // The window stays, so the user can try again.
       stderr(error.message);
       return;

@@ -33,6 +33,7 @@ export async function launchWebKitGtk(
         dataDir: folder.path,
         windowSize: settings.windowSize,
         title: settings.displayName,
+        pageMemoryMB: settings.pageMemoryMB,
         ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
         fakeCaptureDevices: options.fakeCaptureDevices ?? false,
         env,

@@ -613,7 +613,7 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
       name: 'a server redirect',
       trigger: () => app.page.followLink(`${https}/redirect-file`),
       // WebKit ends a web process whose load is redirected to a local file (a bare WebKitGTK
-      // view does the same); the view is empty until the app's next load.
+      // view does the same); the app shows the page again by itself, with one line.
       endsThePage: ['webkitgtk'],
     },
   ])('a page cannot make the app open a local file through $name', async (row) => {
@@ -621,12 +621,13 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
     await pause(500);
     expect(await app.page.location()).not.toMatch(/^file:/);
     if (row.endsThePage?.includes(mode.engine)) {
-      expect(await app.page.location()).toBe('');
-      expect(app.stderr.join('\n')).toMatch(/WebProcessEndedError/);
+      expect(await waitFor(() => app.page.location(), start)).toBe(start);
+      expect(app.stderr).toEqual([
+        `The page's web process ended (it crashed); the page is loaded again: ${start}`,
+      ]);
       app.stderr.length = 0;
-      await showMarked(app, start);
     }
-    expect(app.stderr.join('\n')).not.toMatch(/WebProcessEndedError/);
+    expect(app.stderr.join('\n')).not.toMatch(/web process ended/);
     app.stderr.length = 0;
     await allowedIsStillFollowed();
   });

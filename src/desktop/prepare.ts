@@ -35,7 +35,13 @@ export interface AppSettings {
   /** The window's title while the page has none. */
   readonly displayName: string;
   readonly windowSize: WindowSize;
+  /** WebKitGTK: the page's process is ended and the page loaded again above this many MB. */
+  readonly pageMemoryMB: number;
 }
+
+/** Enough for a heavy web app, and a bound a phone can afford (siteShell.pageMemoryMB). */
+export const DEFAULT_PAGE_MEMORY_MB = 1024;
+export const MIN_PAGE_MEMORY_MB = 128;
 
 /** What starting an engine takes, whichever engine it is. */
 export interface LaunchOptions {
@@ -71,6 +77,12 @@ export interface EngineFolders {
   readonly paths: readonly string[];
 }
 
+function pageMemoryMB(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= MIN_PAGE_MEMORY_MB
+    ? value
+    : DEFAULT_PAGE_MEMORY_MB;
+}
+
 function windowSize(value: unknown): WindowSize {
   if (typeof value !== 'object' || value === null) return DEFAULT_WINDOW_SIZE;
   const { width, height } = value as Record<string, unknown>;
@@ -84,7 +96,7 @@ export function readAppSettings(appRoot: string): AppSettings {
   const manifest = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as {
     name?: unknown;
     displayName?: unknown;
-    siteShell?: { window?: unknown };
+    siteShell?: { window?: unknown; pageMemoryMB?: unknown };
   };
   const { name, displayName } = manifest;
   if (typeof name !== 'string' || !/^[a-z0-9][a-z0-9._-]*$/.test(name)) {
@@ -94,6 +106,7 @@ export function readAppSettings(appRoot: string): AppSettings {
     name,
     displayName: typeof displayName === 'string' && displayName !== '' ? displayName : name,
     windowSize: windowSize(manifest.siteShell?.window),
+    pageMemoryMB: pageMemoryMB(manifest.siteShell?.pageMemoryMB),
   };
 }
 

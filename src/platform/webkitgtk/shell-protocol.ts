@@ -36,6 +36,8 @@ export interface PageState {
   readonly loading: boolean;
 }
 
+export type WebProcessEndReason = 'crashed' | 'memory' | 'other';
+
 export type NavigationType =
   'link' | 'formSubmitted' | 'backForward' | 'reload' | 'formResubmitted' | 'other';
 
@@ -64,7 +66,15 @@ export type ShellEvent =
   | { readonly event: 'fullScreen'; readonly active: boolean }
   | { readonly event: 'pageStarted' | 'pageCommitted' | 'pageFinished'; readonly url: string }
   | { readonly event: 'pageError'; readonly url: string; readonly description: string }
-  | { readonly event: 'webProcessTerminated'; readonly reason: 'crashed' | 'other' }
+  /** The page's web process ended; `reloaded`: a new one is loading `url` again as an own load. */
+  | {
+      readonly event: 'webProcessTerminated';
+      readonly reason: WebProcessEndReason;
+      readonly url: string;
+      readonly reloaded: boolean;
+    }
+  /** The shell's own script failed at something (a command that does not parse, a rule); it goes on. */
+  | { readonly event: 'scriptError'; readonly detail: string }
   | { readonly event: 'resized'; readonly width: number; readonly height: number }
   | { readonly event: 'back' }
   | { readonly event: 'windowClosed' };

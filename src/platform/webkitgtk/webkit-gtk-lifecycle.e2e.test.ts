@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { descendants } from '../../test-support/processes.js';
@@ -29,8 +30,8 @@ async function start(options: Partial<Parameters<typeof startWebKitApp>[0]> = {}
   return app;
 }
 
-async function until(check: () => boolean | Promise<boolean>): Promise<boolean> {
-  for (let i = 0; i < 50; i++) {
+async function until(check: () => boolean | Promise<boolean>, tries = 50): Promise<boolean> {
+  for (let i = 0; i < tries; i++) {
     if (await check()) return true;
     await pause(100);
   }
@@ -87,5 +88,243 @@ describe('the WebKitGTK host from start to stop', () => {
       true,
     );
     expect(app.exits).toEqual([]);
+  });
+});
+
+/** Focuses the app's window and presses `keys` (xdotool's names). */
+function press(app: App, ...keys: string[]): void {
+  xdotool(app, 'search', '--onlyvisible', '--pid', String(app.shell.pid), '', 'windowfocus');
+  xdotool(app, 'key', ...keys);
+}
+
+/** The text the window shows, read in the shell's own world of the page. */
+const shownText = (app: App) => app.driver.evaluate<string>('document.body?.innerText ?? ""');
+
+/** An allowed navigation of the page is still followed. */
+async function stillFollows(app: App, tries = 50): Promise<void> {
+  const next = `${app.https.base}/next`;
+  await app.driver.followLink(next);
+  expect(await until(async () => (await app.driver.location()) === next, tries)).toBe(true);
+}
+
+/** A route that answers its first request with `first`, and a page after. */
+function firstThen(first: (response: ServerResponse, request: IncomingMessage) => void) {
+  let served = 0;
+  return (request: IncomingMessage, response: ServerResponse) => {
+    if (served++ === 0) first(response, request);
+    else response.writeHead(200, { 'content-type': 'text/html' }).end(page('<p>the site</p>'));
+  };
+}
+
+describe('no dead end', () => {
+  it.each([
+    {
+      name: 'killed outright',
+      siteShell: undefined,
+      start: page('<p>start</p>'),
+      end: (app: App) => {
+        const webProcess = descendants(app.shell.pid ?? 0).find(
+          ({ program }) => program === 'WebKitWebProcess',
+        );
+        process.kill(webProcess?.pid ?? 0, 'SIGKILL');
+      },
+      reason: 'it crashed',
+    },
+    {
+      name: 'over the memory limit',
+      siteShell: { pageMemoryMB: 256 },
+      // 400 MB a second, on its first showing only.
+      start: firstThen((response) => {
+        response
+          .writeHead(200, { 'content-type': 'text/html' })
+          .end(
+            page(
+              '<script>const kept = []; setInterval(() => kept.push(new Float64Array(1 << 20).fill(1)), 20);</script>',
+            ),
+          );
+      }),
+      end: () => undefined,
+      reason: 'it used more memory than the app allows',
+    },
+  ])('a web process $name is replaced and the page shown again, with one line', async (row) => {
+    const app = await start({
+      routes: () => ({ '/start': row.start }),
+      ...(row.siteShell && { siteShell: row.siteShell }),
+    });
+    const address = `${app.https.base}/start`;
+    row.end(app);
+    const line = `The page's web process ended (${row.reason}); the page is loaded again: ${address}`;
+    expect(await until(() => app.stderr.length > 0, 300)).toBe(true);
+    expect(await until(() => app.https.hitsOf('/start').length === 2)).toBe(true);
+    expect(await until(async () => (await app.driver.location()) === address)).toBe(true);
+    expect(app.stderr).toEqual([line]);
+    await stillFollows(app);
+    expect(app.exits).toEqual([]);
+  });
+
+  it.each([['F5'], ['ctrl+r'], ['ctrl+shift+r']])(
+    '%s loads the page shown again as an own load, a plain-http one too',
+    async (key) => {
+      const app = await start();
+      const plain = `${app.http.base}/plain`;
+      await app.app.host.webView?.loadUrl(plain, new Map());
+      expect(await until(async () => (await app.driver.location()) === plain)).toBe(true);
+      press(app, key);
+      expect(await until(() => app.http.hitsOf('/plain').length === 2)).toBe(true);
+      expect(await app.driver.location()).toBe(plain);
+      expect(app.stderr).toEqual([]);
+      await stillFollows(app);
+    },
+  );
+
+  it('Alt+Home loads the start address as an own load', async () => {
+    const app = await start();
+    const plain = `${app.http.base}/plain`;
+    await app.app.host.webView?.loadUrl(plain, new Map());
+    expect(await until(async () => (await app.driver.location()) === plain)).toBe(true);
+    press(app, 'alt+Home');
+    const address = `${app.https.base}/start`;
+    expect(await until(() => app.https.hitsOf('/start').length === 2)).toBe(true);
+    expect(await until(async () => (await app.driver.location()) === address)).toBe(true);
+    expect(app.stderr).toEqual([]);
+    await stillFollows(app);
+  });
+});
+
+describe("a start page that shows nothing gets the app's own page, and reload tries again", () => {
+  it.each([
+    {
+      name: 'a connection cut',
+      route: firstThen((_response, request) => {
+        request.socket.destroy();
+      }),
+      reason: /^The site could not be loaded: \S+ \(.+\)\.$/,
+      fixed: true,
+    },
+    {
+      name: 'a sign-in (401)',
+      route: firstThen((response) => {
+        response.writeHead(401, { 'www-authenticate': 'Basic realm="site"' }).end();
+      }),
+      reason: /\(the site asks for a sign-in \(401\), which the app does not give\)\.$/,
+      fixed: true,
+    },
+    {
+      name: 'an attachment',
+      route: firstThen((response) => {
+        response
+          .writeHead(200, {
+            'content-type': 'text/plain',
+            'content-disposition': 'attachment; filename="a.txt"',
+          })
+          .end('a file');
+      }),
+      reason: /\(the address is a file to download; the app downloads nothing\)\.$/,
+      fixed: true,
+    },
+    {
+      name: 'a certificate that is not valid',
+      route: page('<p>the site</p>'),
+      reason: /\(the site's certificate is not valid\)\.$/,
+      fixed: false,
+    },
+  ])('$name', async (row) => {
+    const app = await startWebKitApp({
+      env: ({ https }) => `APP_URL=${https}/start\n`,
+      routes: () => ({ '/start': row.route }),
+      refuseTestCertificate: !row.fixed,
+    });
+    running.push(app);
+    const address = `${app.https.base}/start`;
+    expect(await until(() => app.stderr.length > 0)).toBe(true);
+    expect(app.stderr).toHaveLength(1);
+    expect(app.stderr[0]).toMatch(row.reason);
+    expect(app.stderr[0]).toContain(address);
+    expect(await until(async () => /could not be shown/.test(await shownText(app)))).toBe(true);
+    expect(await shownText(app)).toMatch(/F5/);
+    press(app, 'F5');
+    if (row.fixed) {
+      expect(await until(async () => /the site/.test(await shownText(app)))).toBe(true);
+      expect(await app.driver.location()).toBe(address);
+      await stillFollows(app);
+    } else {
+      await pause(1000);
+      expect(await shownText(app)).toMatch(/could not be shown/);
+      const plain = `${app.http.base}/plain`;
+      await app.app.host.webView?.loadUrl(plain, new Map());
+      expect(await until(async () => (await app.driver.location()) === plain)).toBe(true);
+    }
+    expect(app.exits).toEqual([]);
+  });
+});
+
+describe('the rule while an own load goes out', () => {
+  it('a page navigating without pause to a plain address gets nothing to the network', async () => {
+    const app = await startWebKitApp({
+      env: ({ https }) => `APP_URL=${https}/start\n`,
+      routes: ({ http }) => ({
+        '/start': page(
+          `<script>let n = 0; const from = Date.now(); const spin = setInterval(() => { if (Date.now() - from > 2500) clearInterval(spin); else location.href = '${http}/escape?' + n++; }, 1);</script>`,
+        ),
+      }),
+    });
+    running.push(app);
+    expect(await until(() => app.https.hitsOf('/start').length === 1)).toBe(true);
+    // Own loads, each lifting the rule while its request goes out (the page's next navigation
+    // may cancel one before it goes).
+    for (let i = 0; i < 5; i++) {
+      press(app, 'F5');
+      await pause(400);
+    }
+    expect(await until(() => app.https.hitsOf('/start').length >= 2)).toBe(true);
+    expect(app.http.hits.filter((hit) => hit.path.startsWith('/escape'))).toEqual([]);
+    await pause(2600);
+    await app.app.host.webView?.loadUrl(`${app.https.base}/calm`, new Map());
+    expect(
+      await until(async () => (await app.driver.location()) === `${app.https.base}/calm`),
+    ).toBe(true);
+    await stillFollows(app);
+    expect(app.http.hits.filter((hit) => hit.path.startsWith('/escape'))).toEqual([]);
+  });
+});
+
+describe('the end', () => {
+  it('a stop does not wait behind six allowed loads of 1 MB addresses', async () => {
+    const app = await start();
+    await stillFollows(app);
+    const big = `${app.https.base}/big?${'x'.repeat(1_000_000)}`;
+    const sixLoads = Promise.all(
+      [0, 1, 2, 3, 4, 5].map((i) => app.driver.followLink(`${big}${String(i)}`)),
+    ).catch(() => undefined);
+    await pause(500);
+    // A compile of a rule for each address took 3.6 s here, all in front of the stop.
+    const stopping = Date.now();
+    await app.app.stop();
+    expect(app.exits).toEqual([0]);
+    expect(app.stderr).toEqual([]);
+    expect(Date.now() - stopping).toBeLessThan(4000);
+    await sixLoads;
+  });
+
+  it("leaves no process of its tree after it exits, WebKit's sandbox included", async () => {
+    const app = await start();
+    const tree = descendants(app.shell.pid ?? 0);
+    expect(tree.map(({ program }) => program)).toEqual(
+      expect.arrayContaining(['WebKitWebProcess', 'WebKitNetworkProcess']),
+    );
+    await stillFollows(app);
+    await app.app.stop();
+    expect(app.exits).toEqual([0]);
+    await pause(500);
+    // An ended child of a parent that is gone waits for init to reap it; it runs no more.
+    const running = (pid: number) => {
+      try {
+        const stat = readFileSync(`/proc/${String(pid)}/stat`, 'utf8');
+        return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+      } catch {
+        return false;
+      }
+    };
+    expect(tree.filter(({ pid }) => running(pid))).toEqual([]);
   });
 });

@@ -11,22 +11,21 @@ import type {
 import {
   MAX_REDIRECTS,
   PageLoadError,
+  PageProcessEndedError,
   START_LOAD_LIMIT_MS,
   TooManyRedirectsError,
 } from '../webview/load-errors.js';
-import type { ShellEvent } from './shell-protocol.js';
-import { ShellClosedError, type WebKitShell } from './webkit-shell.js';
+import type { ShellEvent, WebProcessEndReason } from './shell-protocol.js';
+import { ShellClosedError, ShellScriptError, type WebKitShell } from './webkit-shell.js';
 
 /** WebKit's own pages, which a page must never make the app open. */
 const INTERNAL_SCHEMES = new Set(['webkit', 'webkit-pdfjs-viewer', 'resource', 'view-source']);
 
-/** The engine's process for the page ended; the view is empty until the next load. */
-export class WebProcessEndedError extends Error {
-  override name = 'WebProcessEndedError';
-  constructor(readonly reason: 'crashed' | 'other') {
-    super(`The page's web process ended (${reason})`);
-  }
-}
+const PROCESS_END_REASONS: Readonly<Record<WebProcessEndReason, string>> = {
+  crashed: 'it crashed',
+  memory: 'it used more memory than the app allows',
+  other: 'it was ended',
+};
 
 /** For commands sent from event handlers: a shell that is gone is no failure. */
 export function unlessClosed(error: unknown): void {
@@ -206,7 +205,13 @@ export class WebKitGtkWebView implements NativeWebView {
         this.#client?.onReceivedError(event.url, event.description);
         return;
       case 'webProcessTerminated':
-        reportUncaughtError(new WebProcessEndedError(event.reason));
+        // The shell has put a new process to work on the page; one line says so.
+        reportUncaughtError(
+          new PageProcessEndedError(event.url, PROCESS_END_REASONS[event.reason], event.reloaded),
+        );
+        return;
+      case 'scriptError':
+        reportUncaughtError(new ShellScriptError(event.detail));
         return;
       default:
         return;

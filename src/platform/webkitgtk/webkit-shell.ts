@@ -67,11 +67,15 @@ export interface WebKitShellOptions {
   readonly dataDir: string;
   readonly windowSize: { readonly width: number; readonly height: number };
   readonly title?: string;
+  /** The page's process is ended, and the page loaded again, above this many MB; 0: WebKit's own bound. */
+  readonly pageMemoryMB?: number;
   /** The gjs program; by default the system's. */
   readonly executable?: string;
   readonly limits?: Partial<EngineLimits>;
   /** Tests only: accept their servers' self-signed certificates. */
   readonly ignoreCertificateErrors?: boolean;
+  /** How long the shell may take over one command before it answers with an error. */
+  readonly commandLimitMs?: number;
   /** Tests only: a camera and a microphone that exist, so a refusal is not a missing device. */
   readonly fakeCaptureDevices?: boolean;
   readonly env?: NodeJS.ProcessEnv;
@@ -118,6 +122,11 @@ export function findGjs(): string {
   );
 }
 
+/** How long the shell may take over one command; a page script's promise may never settle. */
+export const COMMAND_LIMIT_MS = 10_000;
+/** The shell's own answer to a late command comes first. */
+const ANSWER_MARGIN_MS = 2_000;
+
 type Pending = { op: string; resolve: (value: unknown) => void; reject: (error: Error) => void };
 
 /** One running WebKitGTK shell with the app's window, from launch to exit. */
@@ -128,6 +137,7 @@ export class WebKitShell {
   readonly #process: ChildProcess;
   readonly #commands: Writable;
   readonly #limits: EngineLimits;
+  readonly #commandLimitMs: number;
   readonly #stderrTail: () => string[];
   readonly #pending = new Map<number, Pending>();
   readonly #listeners = new Set<(event: ShellEvent) => void>();
@@ -141,6 +151,7 @@ export class WebKitShell {
 
   constructor(options: WebKitShellOptions) {
     this.#limits = { ...ENGINE_LIMITS, ...options.limits };
+    this.#commandLimitMs = options.commandLimitMs ?? COMMAND_LIMIT_MS;
     const { engine: engineDir, config, cache } = shellFolders(options.dataDir);
     for (const dir of [options.dataDir, engineDir, config, cache])
       mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -149,6 +160,8 @@ export class WebKitShell {
       width: options.windowSize.width,
       height: options.windowSize.height,
       title: options.title ?? '',
+      memoryLimitMb: options.pageMemoryMB ?? 0,
+      commandLimitMs: this.#commandLimitMs,
       ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
       fakeCaptureDevices: options.fakeCaptureDevices ?? false,
     });
@@ -251,13 +264,21 @@ export class WebKitShell {
     return { dispose: () => this.#listeners.delete(listener) };
   }
 
-  /** Sends a command; settles once the shell has carried it out. */
+  /**
+   * Sends a command; settles once the shell has carried it out, or fails when it has not within
+   * the command limit (the shell answers such a one with an error itself, a little earlier).
+   */
   send(command: ShellCommand): Promise<unknown> {
     if (this.#closed) return Promise.reject(new ShellClosedError(command.op));
     const id = this.#nextId++;
-    return new Promise((resolve, reject) => {
+    const answered = new Promise((resolve, reject) => {
       this.#pending.set(id, { op: command.op, resolve, reject });
       this.#commands.write(`${JSON.stringify({ id, ...command })}\n`);
+    });
+    const limitMs = this.#commandLimitMs + ANSWER_MARGIN_MS;
+    return withinLimit(answered, limitMs, () => {
+      this.#pending.delete(id);
+      return new ShellCommandError(command.op, `no answer within ${String(limitMs / 1000)} s`);
     });
   }
 

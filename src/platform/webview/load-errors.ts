@@ -20,5 +20,19 @@ export class PageLoadError extends Error {
   }
 }
 
+/** The page's process ended; the page was loaded again (or, ending again at once, an error page shown). */
+export class PageProcessEndedError extends Error {
+  override name = 'PageProcessEndedError';
+  constructor(
+    readonly url: string,
+    readonly reason: string,
+    readonly reloaded: boolean,
+  ) {
+    super(
+      `The page's web process ended (${reason}); ${reloaded ? 'the page is loaded again' : 'press F5 to load it again'}: ${url}`,
+    );
+  }
+}
+
 /** How long the start load may go unanswered before the user is told. */
 export const START_LOAD_LIMIT_MS = 30_000;

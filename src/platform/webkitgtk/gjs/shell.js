@@ -8,16 +8,15 @@ import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 
-const options = JSON.parse(System.programArgs[0] ?? '{}');
-const input = new Gio.DataInputStream({
-  base_stream: new Gio.UnixInputStream({ fd: 3, close_fd: true }),
-});
-const output = new Gio.UnixOutputStream({ fd: 4, close_fd: true });
+/** The launch options, read by main(). */
+let options = {};
+/** The pipe to the app, opened by main(). */
+let output = null;
 const encoder = new TextEncoder();
 
 function send(message) {
   try {
-    output.write_all(encoder.encode(`${JSON.stringify(message)}\n`), null);
+    output?.write_all(encoder.encode(`${JSON.stringify(message)}\n`), null);
   } catch {
     // The app is gone; the read side ends the shell.
   }
@@ -49,30 +48,17 @@ const EDITING_ACTIONS = new Set([
 const CONTENT_BLOCKED = 104;
 const MAX_ATTEMPTS = 32;
 
-function escapeForFilter(text) {
-  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-}
-
-/** Every main-frame document is blocked, but for the app's own load (when there is one). */
-function topFrameRules(ownUrl) {
-  const rules = [
-    {
-      trigger: { 'url-filter': '.*', 'resource-type': ['document'], 'load-context': ['top-frame'] },
-      action: { type: 'block' },
-    },
-  ];
-  if (ownUrl !== undefined) {
-    rules.push({
-      trigger: {
-        'url-filter': `^${escapeForFilter(ownUrl.split('#')[0])}(#.*)?$`,
-        'resource-type': ['document'],
-        'load-context': ['top-frame'],
-      },
-      action: { type: 'ignore-previous-rules' },
-    });
-  }
-  return JSON.stringify(rules);
-}
+/**
+ * Every main-frame document is blocked. The rule never changes: it is compiled once per profile
+ * and kept. While an own load is under way it is lifted and decide-policy holds the line instead
+ * (see #decide), so no load costs a compile.
+ */
+const TOP_FRAME_RULES = JSON.stringify([
+  {
+    trigger: { 'url-filter': '.*', 'resource-type': ['document'], 'load-context': ['top-frame'] },
+    action: { type: 'block' },
+  },
+]);
 
 function setFeature(settings, identifier, enabled) {
   const features = WebKit.Settings.get_all_features();
@@ -106,6 +92,57 @@ function attemptOf(action) {
   };
 }
 
+/** A failure of the shell's own, for the app to report; the shell goes on. */
+function reportScriptError(detail) {
+  send({ event: 'scriptError', detail });
+}
+
+/** The web process is ended (and its page loaded again) once it holds more than the limit. */
+function memoryPressureSettings() {
+  const settings = new WebKit.MemoryPressureSettings();
+  if (options.memoryLimitMb > 0) {
+    settings.set_memory_limit(options.memoryLimitMb);
+    settings.set_kill_threshold(1);
+    // WebKit looks every 30 s by default: a page can take gigabytes in that time.
+    settings.set_poll_interval(0.5);
+  }
+  return settings;
+}
+
+const TERMINATION_REASONS = {
+  [WebKit.WebProcessTerminationReason.CRASHED]: 'crashed',
+  [WebKit.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT]: 'memory',
+};
+
+/** How long after an own load's start its request is surely out. */
+const REQUEST_SENT_MS = 300;
+
+/** How soon after its policy decision WebKit begins an own load it has not dropped. */
+const OWN_LOAD_START_MS = 3000;
+
+/** A second end of the web process within this time shows the error page instead of a reload. */
+const RELOAD_AGAIN_AFTER_MS = 10_000;
+
+/** A sentence of the error page, as part of the app's line. */
+function sentence(what) {
+  return what.replace(/^The/, 'the').replace(/\.$/, '');
+}
+
+function escapeHtml(text) {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The app's own page for an address that showed nothing: what failed, and that reload tries again. */
+function errorPage(url, what) {
+  return `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>${escapeHtml(options.title || 'Not loaded')}</title>
+<style>body{font:16px/1.5 system-ui,sans-serif;margin:15vh auto;max-width:32em;padding:0 1em;color:#222}
+code{word-break:break-all;color:#555}</style>
+<h1 style="font-size:1.3em">The page could not be shown</h1>
+<p>${escapeHtml(what)}</p><p><code>${escapeHtml(url)}</code></p>
+<p>Press F5 or Ctrl+R to try again.</p>`;
+}
+
 /** How long the shell lives on after its window closed; see close-request. */
 const STORAGE_SETTLE_MS = 700;
 
@@ -117,20 +154,41 @@ class Shell {
     this.hooked = false;
     this.reportDownloads = false;
     this.reportFullScreen = false;
-    this.filter = null;
-    this.filterCount = 0;
+    /** The compiled top-frame rule, once ready, and whether it is in force now. */
+    this.blockAll = null;
+    this.ruleInForce = false;
+    /** Decisions held while the rule is not ready yet and no own load is under way. */
+    this.held = [];
     /** Recent attempts by address: what decide-policy saw, for the report of a blocked one. */
     this.attempts = new Map();
     /** Where an own load was redirected, by its address: a blocked hop fails with the address it left. */
     this.redirects = new Map();
     this.ownLoads = new Set();
     /** POST decisions waiting for the app, by the id it was told. */
-    this.held = new Map();
-    this.heldCount = 0;
+    this.heldPosts = new Map();
+    this.heldPostCount = 0;
+    /** Own loads whose request may not have gone out yet: the rule is lifted for them. */
+    this.unsent = new Set();
+    /** Counts own loads and web processes: a timer of an older one does nothing. */
+    this.generation = 0;
     /** The address of the last document the app let in. */
     this.shown = null;
+    /** What a reload loads: the page shown, or the own load that failed to show one. */
+    this.current = null;
+    /** The first own load: where Alt+Home goes. */
+    this.home = null;
+    /** Own loads of the app's error page, by the address that failed. */
+    this.errorPages = new Set();
+    /** When the web process last ended; a second end soon after is not reloaded into. */
+    this.processEndedAt = -Infinity;
+    this.collecting = false;
+    /** Responses the shell refused lately (downloads), whose load then fails. */
+    this.refusedResponses = new Map();
+    /** Addresses whose load WebKit began lately. */
+    this.startedLoads = new Map();
+    /** The last redirect of an own load that was refused (and reported). */
+    this.droppedHop = null;
     this.queue = Promise.resolve();
-    this.blockAll = null;
     this.present = () => undefined;
     this.filters = WebKit.UserContentFilterStore.new(
       GLib.build_filenamev([options.dataDir, 'filters']),
@@ -154,14 +212,21 @@ class Shell {
       if (this.reportDownloads && !this.ownLoads.has(request.get_uri()))
         this.#reportDownload(request, null);
     });
-    // Ready (compiled at the first start, kept in the profile) before the hook is set.
-    this.blockAll = this.#loadOrCompile(
-      `top-frame-all-${GLib.compute_checksum_for_string(GLib.ChecksumType.SHA256, topFrameRules(undefined), -1).slice(0, 16)}`,
+    // Compiled at the first start and kept in the profile; looked up while the web process
+    // starts, never in series with it.
+    this.#loadOrCompile(
+      `top-frame-all-${GLib.compute_checksum_for_string(GLib.ChecksumType.SHA256, TOP_FRAME_RULES, -1).slice(0, 16)}`,
+    ).then(
+      (filter) => {
+        this.blockAll = filter;
+        this.#enforceRule();
+      },
+      (error) => reportScriptError(`the navigation rule did not compile: ${error.message}`),
     );
-    this.blockAll.catch(() => undefined);
     this.content = new WebKit.UserContentManager();
     this.view = new WebKit.WebView({
       network_session: session,
+      web_context: new WebKit.WebContext({ memory_pressure_settings: memoryPressureSettings() }),
       user_content_manager: this.content,
     });
     const settings = this.view.get_settings();
@@ -221,6 +286,13 @@ class Shell {
     view.connect('print', () => true);
     view.connect('authenticate', (_view, request) => {
       request.cancel();
+      // A start page that asks for a sign-in would show nothing: the app's error page instead.
+      const url = view.get_uri() ?? '';
+      if (this.shown === null && this.ownLoads.has(url) && !this.errorPages.has(url)) {
+        const what = 'The site asks for a sign-in (401), which the app does not give.';
+        send({ event: 'pageError', url, description: sentence(what) });
+        this.#enqueue(() => this.#showError(url, what));
+      }
       return true;
     });
     view.connect('context-menu', (_view, menu) => {
@@ -242,15 +314,55 @@ class Shell {
       return true;
     });
     view.connect('web-process-terminated', (_view, reason) => {
+      const url = this.shown ?? this.current;
+      // Every load of the process ended with it.
+      this.generation++;
+      this.ownLoads.clear();
+      this.unsent.clear();
+      this.#enforceRule();
+      const now = GLib.get_monotonic_time() / 1000;
+      const again = now - this.processEndedAt < RELOAD_AGAIN_AFTER_MS;
+      this.processEndedAt = now;
       send({
         event: 'webProcessTerminated',
-        reason: reason === WebKit.WebProcessTerminationReason.CRASHED ? 'crashed' : 'other',
+        reason: TERMINATION_REASONS[reason] ?? 'other',
+        url: url ?? '',
+        reloaded: url !== null && !again,
       });
+      // A new web process shows the page again; one that ends again at once gets the error page.
+      if (url === null) return;
+      const what =
+        reason === WebKit.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT
+          ? 'The page used more memory than the app allows.'
+          : 'The page stopped unexpectedly.';
+      this.#enqueue(() =>
+        again ? this.#showError(url, what) : this.#load(url, {}, 'GET', { crashed: true }),
+      );
     });
     view.connect('load-changed', (_view, loadEvent) => {
       const url = view.get_uri() ?? '';
-      if (loadEvent === WebKit.LoadEvent.STARTED) send({ event: 'pageStarted', url });
-      else if (loadEvent === WebKit.LoadEvent.COMMITTED) {
+      if (loadEvent === WebKit.LoadEvent.STARTED) {
+        remember(this.startedLoads, url, true);
+        if (this.unsent.has(url)) {
+          // The request goes out in the web process right after it reports the start; the rule
+          // put back now (a message behind that report) no longer applies to it. A newer load
+          // (or a new process) makes this one's start old news.
+          const generation = this.generation;
+          GLib.timeout_add(GLib.PRIORITY_DEFAULT, REQUEST_SENT_MS, () => {
+            if (generation === this.generation) this.#requestSent(url);
+            return GLib.SOURCE_REMOVE;
+          });
+        }
+        send({ event: 'pageStarted', url });
+      } else if (loadEvent === WebKit.LoadEvent.COMMITTED) {
+        const own = [...this.ownLoads].pop();
+        if (url === 'about:blank' && own !== undefined && !own.startsWith('about:')) {
+          // WebKit refused the own load (a port it will not use) and shows nothing instead.
+          this.#ownLoadEnded(own, false);
+          if (!this.errorPages.has(own))
+            this.#enqueue(() => this.#showError(own, 'The web engine refused the address.'));
+          return;
+        }
         if (this.hooked && url.startsWith('about:') && !this.ownLoads.has(url)) {
           // No content rule applies to about: pages, so the page's own one is in before it can be
           // stopped: it is reported like any other, and the page the app showed is put back.
@@ -262,14 +374,33 @@ class Shell {
           return;
         }
         this.shown = url;
+        this.current = url;
+        this.droppedHop = null;
         this.redirects.clear();
         this.#ownLoadEnded(url, true);
+        this.#collectSoon();
+        // The app's error page stands in for the address; the app has been told what failed.
+        if (this.errorPages.delete(url)) return;
         send({ event: 'pageCommitted', url });
-      } else if (loadEvent === WebKit.LoadEvent.FINISHED) send({ event: 'pageFinished', url });
+      } else if (loadEvent === WebKit.LoadEvent.FINISHED) {
+        send({ event: 'pageFinished', url });
+      }
     });
     view.connect('load-failed', (_view, _loadEvent, url, error) => {
+      const policyError = error.matches(
+        WebKit.PolicyError,
+        WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE,
+      );
+      if (policyError && url === this.droppedHop) {
+        // The refused redirect's end, under its address: the own load that follows it (if the
+        // rule allowed it) may have the same address, and goes on.
+        this.droppedHop = null;
+        return true;
+      }
       const hop = this.redirects.get(url);
       this.redirects.delete(url);
+      const own = this.ownLoads.has(url);
+      this.errorPages.delete(url);
       this.#ownLoadEnded(url, false);
       if (error.code === CONTENT_BLOCKED && this.hooked) {
         // Only the main frame's documents are blocked: this was the page's own navigation, or
@@ -278,8 +409,22 @@ class Shell {
         this.attempts.delete(url);
         return true;
       }
+      // Stopped by a decision of the shell's (or a newer load): it was reported where it was made.
+      if (policyError && this.refusedResponses.delete(url)) return true;
+      if (error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED)) return true;
       send({ event: 'pageError', url, description: error.message });
-      return false;
+      // A failed load leaves the page shown before; WebKit's own ends (no content) leave it too.
+      if (own && (!policyError || this.shown === null))
+        this.#enqueue(() => this.#showError(url, `${error.message}.`));
+      return true;
+    });
+    view.connect('load-failed-with-tls-errors', (_view, url) => {
+      const own = this.ownLoads.has(url);
+      this.#ownLoadEnded(url, false);
+      const description = "the site's certificate is not valid";
+      send({ event: 'pageError', url, description });
+      if (own) this.#enqueue(() => this.#showError(url, `The site's certificate is not valid.`));
+      return true;
     });
   }
 
@@ -346,6 +491,25 @@ class Shell {
       }),
     );
     this.window.add_controller(back);
+    // The user's reload and home keys are own loads: the page (or the start address) again,
+    // whatever the page is, an error page included.
+    const reload = new Gtk.ShortcutController({ scope: Gtk.ShortcutScope.GLOBAL });
+    reload.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
+    for (const [keys, go] of [
+      ['F5|<Control>r|<Control>R|<Control><Shift>r|<Control><Shift>R|Reload', () => this.reload()],
+      ['<Alt>Home|HomePage', () => this.reload(this.home)],
+    ]) {
+      reload.add_shortcut(
+        new Gtk.Shortcut({
+          trigger: Gtk.ShortcutTrigger.parse_string(keys),
+          action: Gtk.CallbackAction.new(() => {
+            go();
+            return true;
+          }),
+        }),
+      );
+    }
+    this.window.add_controller(reload);
     // GTK's own interactive debugger opens on these keys in any GTK window: it is not the user's.
     const debuggerKeys = new Gtk.ShortcutController({ scope: Gtk.ShortcutScope.GLOBAL });
     debuggerKeys.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
@@ -380,32 +544,50 @@ class Shell {
         send({ event: 'navigation', ...attempt, mainFrame: true });
       return true;
     }
+    const own = [...this.ownLoads].pop();
     if (!WEB_SCHEMES.has(scheme)) {
       decision.ignore();
       return true;
     }
+    if (!this.hooked || this.ownLoads.has(url)) {
+      decision.use();
+      if (this.hooked) this.#expectStart(url);
+      return true;
+    }
+    if (attempt.method === 'POST') {
+      // A POST (a form's, with what the user typed) waits for the app's word before it is
+      // sent: a load afresh could not carry its body.
+      remember(this.attempts, url, attempt);
+      const id = ++this.heldPostCount;
+      if (this.heldPosts.size >= MAX_ATTEMPTS) {
+        const [oldest, stale] = this.heldPosts.entries().next().value;
+        this.heldPosts.delete(oldest);
+        stale.decision.ignore();
+      }
+      this.heldPosts.set(id, { decision, url });
+      send({ event: 'navigation', ...attempt, mainFrame: true, held: id });
+      return true;
+    }
+    if (!this.ruleInForce && own !== undefined && attempt.isRedirect) {
+      // The rule is lifted for an own load: its redirect is stopped here, and goes to the rule.
+      decision.ignore();
+      this.droppedHop = url;
+      this.#ownLoadEnded(own, false);
+      send({ event: 'navigation', ...attempt, mainFrame: true });
+      return true;
+    }
+    if (!this.ruleInForce) {
+      // The rule is lifted while an own load's request goes out, or not compiled yet (a
+      // profile's first start): nothing else goes ahead, in any frame, until it is back.
+      remember(this.attempts, url, attempt);
+      this.held.push(decision);
+      return true;
+    }
     // Which frame navigates is not known here; the top-frame content rule stops the main
     // frame's, and load-failed reports them with what was seen now.
-    if (this.hooked && !this.ownLoads.has(url)) {
-      remember(this.attempts, url, attempt);
-      // Only an own load gets past the rule to be redirected (the latest one: it replaced any
-      // before); its blocked hop fails under the own load's address.
-      const own = [...this.ownLoads].pop();
-      if (attempt.isRedirect && own !== undefined) remember(this.redirects, own, attempt);
-      if (attempt.method === 'POST') {
-        // A POST (a form's, with what the user typed) waits for the app's word before it is
-        // sent: a load afresh could not carry its body.
-        const id = ++this.heldCount;
-        if (this.held.size >= MAX_ATTEMPTS) {
-          const [oldest, stale] = this.held.entries().next().value;
-          this.held.delete(oldest);
-          stale.decision.ignore();
-        }
-        this.held.set(id, { decision, url });
-        send({ event: 'navigation', ...attempt, mainFrame: true, held: id });
-        return true;
-      }
-    }
+    remember(this.attempts, url, attempt);
+    // An own load's blocked hop fails under the own load's address.
+    if (attempt.isRedirect && own !== undefined) remember(this.redirects, own, attempt);
     decision.use();
     return true;
   }
@@ -415,26 +597,67 @@ class Shell {
    * which stops it in the main frame (a frame's own post goes on, as any of its loads).
    */
   async #answerHeld(id, carryOut) {
-    const held = this.held.get(id);
+    const held = this.heldPosts.get(id);
     if (held === undefined) return;
-    this.held.delete(id);
-    if (carryOut) {
-      this.ownLoads.add(held.url);
-      await this.#setRules(held.url);
+    this.heldPosts.delete(id);
+    if (!carryOut) {
+      // Under the rule a main-frame post is stopped before it is sent; while the rule is lifted
+      // for an own load, it waits for the rule to be back.
+      if (this.ruleInForce || !this.hooked) held.decision.use();
+      else this.held.push(held.decision);
+      return;
+    }
+    // Carried out as an own load: the rule is lifted for it (nothing is stopped first, since
+    // this post is the main frame's load), and decide-policy holds everything else meanwhile.
+    const { url } = held;
+    this.generation++;
+    this.ownLoads.add(url);
+    this.unsent.add(url);
+    this.current = url;
+    if (this.hooked && this.ruleInForce) {
+      this.content.remove_filter(this.blockAll);
+      this.ruleInForce = false;
     }
     held.decision.use();
+    // A frame's post never starts a main-frame load: the rule is back soon all the same.
+    GLib.timeout_add(GLib.PRIORITY_DEFAULT, OWN_LOAD_START_MS, () => {
+      if (!this.startedLoads.has(url)) this.#ownLoadEnded(url, false);
+      return GLib.SOURCE_REMOVE;
+    });
   }
 
   #decideResponse(decision) {
     const response = decision.get_response();
     const disposition = response.get_http_headers()?.get_one('Content-Disposition') ?? '';
     const showable = decision.is_mime_type_supported() && !/^\s*attachment/i.test(disposition);
-    if (showable) {
+    const request = decision.get_request();
+    const url = request.get_uri();
+    // A start page that can show nothing (a download, or a sign-in the app refuses) gets the
+    // app's error page rather than a blank window.
+    const startPage =
+      this.shown === null && this.ownLoads.has(url) && decision.is_main_frame_main_resource();
+    const status = response.get_status_code();
+    // A response is here: its request went out.
+    if (decision.is_main_frame_main_resource()) this.#requestSent(url);
+    if (showable && !(startPage && status === 401)) {
       decision.use();
       return true;
     }
     decision.ignore();
-    const request = decision.get_request();
+    remember(this.refusedResponses, url, true);
+    if (startPage) {
+      const what =
+        status === 401
+          ? 'The site asks for a sign-in (401), which the app does not give.'
+          : 'The address is a file to download; the app downloads nothing.';
+      send({
+        event: 'pageError',
+        url,
+        description: sentence(what),
+      });
+      this.#enqueue(() => this.#showError(url, what));
+      return true;
+    }
     if (this.reportDownloads && !this.ownLoads.has(request.get_uri()))
       this.#reportDownload(request, response);
     return true;
@@ -452,8 +675,8 @@ class Shell {
     });
   }
 
-  #compile(id, ownUrl) {
-    const bytes = new GLib.Bytes(encoder.encode(topFrameRules(ownUrl)));
+  #compile(id) {
+    const bytes = new GLib.Bytes(encoder.encode(TOP_FRAME_RULES));
     return new Promise((resolve, reject) => {
       this.filters.save(id, bytes, null, (store, result) => {
         try {
@@ -471,22 +694,51 @@ class Shell {
         try {
           resolve(store.load_finish(result));
         } catch {
-          resolve(this.#compile(id, undefined));
+          resolve(this.#compile(id));
         }
       });
     });
   }
 
-  /** Replaces the top-frame rules; the new list is in place before the old one goes. */
-  async #setRules(ownUrl) {
-    const filter =
-      ownUrl === undefined
-        ? await this.blockAll
-        : await this.#compile(`top-frame-own-${++this.filterCount % 2}`, ownUrl);
-    if (filter === this.filter) return;
-    this.content.add_filter(filter);
-    if (this.filter !== null) this.content.remove_filter(this.filter);
-    this.filter = filter;
+  /**
+   * WebKit drops some loads it was let to go on with, without a word (an address too long for
+   * it): an own load that has not started soon after is over, so the rule is back.
+   */
+  #expectStart(url) {
+    GLib.timeout_add(GLib.PRIORITY_DEFAULT, OWN_LOAD_START_MS, () => {
+      if (!this.startedLoads.has(url) && this.ownLoads.has(url)) {
+        this.#ownLoadEnded(url, false);
+        send({ event: 'pageError', url, description: 'the web engine did not start the load' });
+      }
+      return GLib.SOURCE_REMOVE;
+    });
+  }
+
+  /** An own load's request is out: the rule can be back. */
+  #requestSent(url) {
+    if (!this.unsent.delete(url)) return;
+    this.#enforceRule();
+  }
+
+  /** Puts the rule in force once it is ready, no own load is under way and the hook is set. */
+  #enforceRule() {
+    if (this.ruleInForce || this.blockAll === null || !this.hooked || this.unsent.size > 0) return;
+    this.content.add_filter(this.blockAll);
+    this.ruleInForce = true;
+    // Answered after the rule reached the web process (the same channel, in order).
+    for (const decision of this.held.splice(0)) decision.use();
+  }
+
+  /**
+   * Lifts the rule for an own load. What the page had started is stopped first, in the same
+   * channel, so nothing it had asked for goes out without the rule; decide-policy holds the line
+   * from now until the own loads end.
+   */
+  #liftRule() {
+    if (!this.ruleInForce) return;
+    this.view.stop_loading();
+    this.content.remove_filter(this.blockAll);
+    this.ruleInForce = false;
   }
 
   /** Once the last own load has committed or failed, no main-frame document is let through. */
@@ -496,20 +748,66 @@ class Shell {
     if (committed) {
       for (const earlier of [...this.ownLoads]) {
         this.ownLoads.delete(earlier);
+        this.unsent.delete(earlier);
         if (earlier === url) break;
       }
     } else {
       this.ownLoads.delete(url);
+      this.unsent.delete(url);
     }
-    if (this.ownLoads.size > 0 || !this.hooked) return;
-    this.queue = this.queue.then(() =>
-      this.ownLoads.size === 0 ? this.#setRules(undefined) : undefined,
-    );
+    this.#enforceRule();
   }
 
-  async #load(url, headers, method) {
+  /**
+   * Each page leaves WebKit objects whose memory the JavaScript heap does not see, so its
+   * collector would wait for gigabytes: one collection after each page, when the shell is idle.
+   */
+  #collectSoon() {
+    if (this.collecting) return;
+    this.collecting = true;
+    GLib.idle_add(GLib.PRIORITY_LOW, () => {
+      this.collecting = false;
+      System.gc();
+      return GLib.SOURCE_REMOVE;
+    });
+  }
+
+  /** The app's error page for `url`, as an own load; a reload loads `url` again. */
+  #showError(url, what) {
+    this.generation++;
     this.ownLoads.add(url);
-    if (this.hooked) await this.#setRules(url);
+    this.unsent.add(url);
+    this.errorPages.add(url);
+    this.current = url;
+    if (this.hooked) this.#liftRule();
+    this.view.load_alternate_html(errorPage(url, what), url, null);
+    this.present();
+  }
+
+  /** The user's reload: the page shown (or that failed to show) again, as an own load. */
+  reload(url = this.current) {
+    if (url === null) return;
+    this.#enqueue(() => this.#load(url, {}, 'GET'));
+  }
+
+  /** Runs a task after those before it; a failure is reported and the next task runs. */
+  #enqueue(task) {
+    this.queue = this.queue.then(task).catch((error) => {
+      reportScriptError(String(error?.message ?? error));
+    });
+  }
+
+  /** `crashed`: the view has no process, and its address is the old one until a new one runs. */
+  async #load(url, headers, method, { crashed = false } = {}) {
+    // A load replaces any own load that has not started yet: that one never will.
+    this.generation++;
+    this.unsent.clear();
+    this.ownLoads.add(url);
+    this.unsent.add(url);
+    this.startedLoads.delete(url);
+    this.current = url;
+    this.home ??= url;
+    if (this.hooked) this.#liftRule();
     if (method === 'POST') {
       // A URIRequest cannot carry a method: an empty form posts from the page shown, in a world of its own.
       const script = `(() => { const f = document.createElement('form'); f.method = 'post'; f.action = ${JSON.stringify(url)}; document.documentElement.append(f); f.submit(); return null; })()`;
@@ -519,12 +817,16 @@ class Shell {
     const request = WebKit.URIRequest.new(url);
     const sent = request.get_http_headers();
     for (const [name, value] of Object.entries(headers)) sent?.replace(name, value);
+    const before = this.view.get_uri();
     this.view.load_request(request);
     this.present();
+    // WebKit may hold the address in a form of its own; a view that took no new address (its
+    // process is gone) is no such case.
     const pending = this.view.get_uri();
-    if (pending !== null && pending !== url) {
+    if (pending !== null && pending !== url && pending !== before && !crashed) {
       this.ownLoads.delete(url);
       this.ownLoads.add(pending);
+      if (this.unsent.delete(url)) this.unsent.add(pending);
     }
     return undefined;
   }
@@ -567,10 +869,8 @@ class Shell {
         this.reportFullScreen = true;
         return undefined;
       case 'setWebViewClient':
-        if (!this.hooked) {
-          await this.#setRules(undefined);
-          this.hooked = true;
-        }
+        this.hooked = true;
+        this.#enforceRule();
         return undefined;
       case 'setDownloadListener':
         this.reportDownloads = true;
@@ -607,13 +907,32 @@ class Shell {
   }
 
   receive(command) {
-    this.queue = this.queue
-      .then(() => this.#perform(command))
-      .then(
+    const reply = (work) =>
+      withinLimit(work, options.commandLimitMs ?? COMMAND_LIMIT_MS).then(
         (value) => send({ reply: command.id, value: value ?? null }),
         (error) => send({ reply: command.id, error: String(error?.message ?? error) }),
       );
+    // A stop goes ahead of whatever is queued.
+    if (command.op === 'close') void reply(this.#perform(command));
+    else this.#enqueue(() => reply(this.#perform(command)));
   }
+}
+
+/** A command that takes longer is answered with an error, and the next one runs. */
+const COMMAND_LIMIT_MS = 10_000;
+
+function withinLimit(work, ms) {
+  let timer = 0;
+  const late = new Promise((_resolve, reject) => {
+    timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, ms, () => {
+      timer = 0;
+      reject(new Error(`no answer within ${ms / 1000} s`));
+      return GLib.SOURCE_REMOVE;
+    });
+  });
+  return Promise.race([work, late]).finally(() => {
+    if (timer !== 0) GLib.source_remove(timer);
+  });
 }
 
 const NAVIGATION_TYPES = {
@@ -625,12 +944,7 @@ const NAVIGATION_TYPES = {
   [WebKit.NavigationType.OTHER]: 'other',
 };
 
-const app = new Gtk.Application({
-  application_id: 'org.siteshell.WebKitShell',
-  flags: Gio.ApplicationFlags.NON_UNIQUE,
-});
-
-function readCommands(shell) {
+function readCommands(app, input, shell) {
   input.read_line_async(GLib.PRIORITY_DEFAULT, null, (stream, result) => {
     let line;
     try {
@@ -643,28 +957,52 @@ function readCommands(shell) {
       app.quit();
       return;
     }
-    if (line.length > 0) shell.receive(JSON.parse(line));
-    readCommands(shell);
+    if (line.length > 0) {
+      // A line that is not a command is reported, and the next is read.
+      let command;
+      try {
+        command = JSON.parse(line);
+      } catch (error) {
+        reportScriptError(`a command that does not parse (${error.message}): ${line.slice(0, 80)}`);
+      }
+      if (typeof command?.op === 'string') shell.receive(command);
+      else if (command !== undefined) reportScriptError(`not a command: ${line.slice(0, 80)}`);
+    }
+    readCommands(app, input, shell);
   });
 }
 
-app.connect('activate', () => {
-  const shell = new Shell(app);
-  // The first load starts WebKit's processes; the window is shown while they come up.
-  shell.present = () => {
-    if (shell.presented || shell.closing) return;
-    shell.presented = true;
-    shell.window.present();
-    send({
-      event: 'ready',
-      width: shell.window.default_width,
-      height: shell.window.default_height,
-    });
-  };
-  GLib.timeout_add(GLib.PRIORITY_DEFAULT, 200, () => {
-    shell.present();
-    return GLib.SOURCE_REMOVE;
+function main(args) {
+  options = JSON.parse(args[0] ?? '{}');
+  const input = new Gio.DataInputStream({
+    base_stream: new Gio.UnixInputStream({ fd: 3, close_fd: true }),
   });
-  readCommands(shell);
-});
-app.run([]);
+  output = new Gio.UnixOutputStream({ fd: 4, close_fd: true });
+  const app = new Gtk.Application({
+    application_id: 'org.siteshell.WebKitShell',
+    flags: Gio.ApplicationFlags.NON_UNIQUE,
+  });
+  app.connect('activate', () => {
+    const shell = new Shell(app);
+    // The first load starts WebKit's processes; the window is shown while they come up.
+    shell.present = () => {
+      if (shell.presented || shell.closing) return;
+      shell.presented = true;
+      shell.window.present();
+      send({
+        event: 'ready',
+        width: shell.window.default_width,
+        height: shell.window.default_height,
+      });
+    };
+    GLib.timeout_add(GLib.PRIORITY_DEFAULT, 200, () => {
+      shell.present();
+      return GLib.SOURCE_REMOVE;
+    });
+    readCommands(app, input, shell);
+  });
+  return app.run([]);
+}
+
+// Run as the program (gjs -m shell.js OPTIONS), not when imported.
+if (System.programPath === GLib.filename_from_uri(import.meta.url)[0]) main(System.programArgs);

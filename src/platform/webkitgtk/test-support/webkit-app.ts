@@ -25,6 +25,20 @@ export interface WebKitAppOptions {
   readonly ports?: { readonly http: number; readonly https: number };
   /** A camera and a microphone that exist, so a refusal is not a missing device. */
   readonly fakeCaptureDevices?: boolean;
+  /** The packager's settings (package.json `siteShell`); by default this project's. */
+  readonly siteShell?: Record<string, unknown>;
+  /** The https server's self-signed certificate is refused, as a user's app refuses it. */
+  readonly refuseTestCertificate?: boolean;
+}
+
+/** An app folder whose package.json holds `siteShell`. */
+function appRootWith(siteShell: Record<string, unknown>): string {
+  const root = mkdtempSync(join(tmpdir(), 'app-root-'));
+  writeFileSync(
+    join(root, 'package.json'),
+    JSON.stringify({ name: 'site-shell', displayName: 'Site Shell', siteShell }),
+  );
+  return root;
 }
 
 /**
@@ -54,7 +68,7 @@ export async function startWebKitApp(options: WebKitAppOptions) {
   const launch = await import('../../../app/launch.js');
   const stderr: string[] = [];
   const exits: number[] = [];
-  const appRoot = findAppRoot(import.meta.url);
+  const appRoot = options.siteShell ? appRootWith(options.siteShell) : findAppRoot(import.meta.url);
   const app = await runDesktopApp({
     appRoot,
     assetsDir,
@@ -62,7 +76,7 @@ export async function startWebKitApp(options: WebKitAppOptions) {
       launchWebKitGtk({
         appRoot,
         dataDir,
-        ignoreCertificateErrors: true,
+        ignoreCertificateErrors: options.refuseTestCertificate !== true,
         ...(options.fakeCaptureDevices && { fakeCaptureDevices: true }),
         env: {
           ...process.env,
