@@ -564,7 +564,9 @@ class Shell {
         this.heldPosts.delete(oldest);
         stale.decision.ignore();
       }
-      this.heldPosts.set(id, { decision, url });
+      // An own load's redirect is the main frame's; a frame's own post may be any frame's.
+      const redirectOf = attempt.isRedirect ? own : undefined;
+      this.heldPosts.set(id, { decision, url, redirectOf });
       send({ event: 'navigation', ...attempt, mainFrame: true, held: id });
       return true;
     }
@@ -600,6 +602,12 @@ class Shell {
     const held = this.heldPosts.get(id);
     if (held === undefined) return;
     this.heldPosts.delete(id);
+    if (!carryOut && held.redirectOf !== undefined) {
+      held.decision.ignore();
+      this.droppedHop = held.url;
+      this.#ownLoadEnded(held.redirectOf, false);
+      return;
+    }
     if (!carryOut) {
       // Under the rule a main-frame post is stopped before it is sent; while the rule is lifted
       // for an own load, it waits for the rule to be back.
