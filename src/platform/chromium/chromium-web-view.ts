@@ -14,6 +14,7 @@ import { isShownAddress } from './external-schemes.js';
 import { addPageGuards, guardFramesOf } from './page-guards.js';
 import { NAVIGATION_SCRIPT, WORLD_NAME } from './page-scripts.js';
 import { denyAllPermissions } from './permission-refusals.js';
+import { DialogStreak } from './page-dialogs.js';
 import { PageLoadError, START_LOAD_LIMIT_MS } from '../webview/load-errors.js';
 
 /** Chromium's own pages, which a page must never make the app open. */
@@ -58,6 +59,10 @@ export class ChromiumWebView implements NativeWebView {
   /** The last main-frame document that came in through the host. */
   #shown: string | undefined;
   #startLoadLimitMs: number | undefined;
+  /** The start address: the first the app loaded. */
+  #start: string | undefined;
+  /** The last address the app loaded itself or let the engine load. */
+  #current: string | undefined;
   #ownLoads = 0;
   #zoom: PageZoom | undefined;
 
@@ -175,6 +180,8 @@ export class ChromiumWebView implements NativeWebView {
   ) {
     // Another program's address (mailto:, tel:, …) shows nothing; the page stays.
     if (!isShownAddress(url)) return;
+    this.#start ??= url;
+    this.#current = url;
     const load = this.#tracker.ownLoadIssued(url, headers, method);
     const ownLoad = ++this.#ownLoads;
     const reply = page.session.send('Page.navigate', { url, frameId: page.mainFrameId });
@@ -239,6 +246,7 @@ export class ChromiumWebView implements NativeWebView {
         }
         if (verdict.isRedirect) this.#tracker.redirectContinued(paused);
         this.#tracker.continued(paused);
+        this.#current = event.request.url + (event.request.urlFragment ?? '');
       }
       const load = verdict.kind === 'continue' ? verdict.load : undefined;
       const overrides: Omit<Protocol.Fetch.ContinueRequestRequest, 'requestId'> =
@@ -263,12 +271,35 @@ export class ChromiumWebView implements NativeWebView {
         this.#undo(page, url);
       }
     });
+    // HTTP authentication is answered as a user's Cancel: the page shows the 401 body.
+    session.on('Fetch.authRequired', ({ requestId }) => {
+      session
+        .send('Fetch.continueWithAuth', {
+          requestId,
+          authChallengeResponse: { response: 'CancelAuth' },
+        })
+        .catch(unlessClosed);
+    });
+    const dialogs = new DialogStreak();
+    session.on('Page.javascriptDialogOpening', ({ type }) => {
+      const answer = dialogs.opened(type);
+      if (answer === 'show') return;
+      // Headless runs answer every dialog too; the later answer finds none left.
+      session
+        .send('Page.handleJavaScriptDialog', { accept: answer === 'leave' })
+        .catch(() => undefined);
+    });
+    session.on('Page.javascriptDialogClosed', () => {
+      dialogs.closed();
+    });
     session.on('Page.windowOpen', ({ url }) => {
       this.#reportAddress(page, url);
     });
     page.onReport((report) => {
       if (report.kind === 'navigate') this.#reportAddress(page, report.url);
       else if (report.kind === 'fullscreen') this.#fullScreenChanged(page, report.active);
+      else if (report.kind === 'reload') this.#reload(page);
+      else if (report.kind === 'home') this.#loadAgain(page, this.#start);
     });
     browser.on('Browser.downloadWillBegin', ({ url }) => {
       if (this.#tracker.ownDownloadStarted(url)) return;
@@ -281,7 +312,10 @@ export class ChromiumWebView implements NativeWebView {
       });
     });
     void session
-      .send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] })
+      .send('Fetch.enable', {
+        patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+        handleAuthRequests: true,
+      })
       .catch(unlessClosed);
   }
 
@@ -295,6 +329,28 @@ export class ChromiumWebView implements NativeWebView {
       this.#navigate(page, shown, new Map(), 'GET').catch(unlessClosed);
     }
     this.#reportAddress(page, url);
+  }
+
+  /** The user's reload and home keys: loads of the app's own, whatever the address's scheme. */
+  #loadAgain(page: AppPage, url: string | undefined): void {
+    if (url !== undefined) this.#navigate(page, url, new Map(), 'GET').catch(unlessClosed);
+  }
+
+  /**
+   * The history entry's address is the page's, moves within the document included; an error
+   * page's entry keeps the address that failed.
+   */
+  #reload(page: AppPage): void {
+    page.session
+      .send('Page.getNavigationHistory')
+      .then(({ currentIndex, entries }) => {
+        const entry = entries[currentIndex]?.url;
+        this.#loadAgain(
+          page,
+          entry !== undefined && /^https?:/i.test(entry) ? entry : this.#current,
+        );
+      })
+      .catch(unlessClosed);
   }
 
   /** A navigation known only by its address; carried out here when the hook lets the engine load. */
