@@ -581,14 +581,17 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
       },
     );
 
-    it("Alt+Home loads the start address again as the app's own load", async () => {
-      const away = `${start}?https=away`;
-      await app.page.followLink(away);
-      expect(await waitFor(() => app.page.location(), away)).toBe(away);
-      await user(app, 'key', 'alt+Home');
-      expect(await waitFor(() => app.page.location(), start)).toBe(start);
-      await expectAppFollowsAllowedNavigation();
-    });
+    rowOn(mode, 'reloadKeys')(
+      "Alt+Home loads the start address again as the app's own load",
+      async () => {
+        const away = `${start}?https=away`;
+        await app.page.followLink(away);
+        expect(await waitFor(() => app.page.location(), away)).toBe(away);
+        await user(app, 'key', 'alt+Home');
+        expect(await waitFor(() => app.page.location(), start)).toBe(start);
+        await expectAppFollowsAllowedNavigation();
+      },
+    );
 
     it.each([
       ['on the page', 'body', false],
