@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { descendants } from '../test-support/processes.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pause, waitFor } from '../platform/chromium/test-support/page-driver.js';
-import { page } from '../platform/chromium/test-support/test-server.js';
+import { page, type Route } from '../platform/chromium/test-support/test-server.js';
 import type { EngineName } from './engine-choice.js';
 import {
   CHROMIUM_HEADED,
@@ -16,11 +16,13 @@ import {
 import {
   appWindow,
   NOTHING_APPEARED,
+  onDisplay,
   screenChangedSince,
   screenshot,
   shownWindows,
   untilScreenChanges,
   user,
+  viewableWindows,
   windowGeometry,
 } from './test-support/screen.js';
 
@@ -106,6 +108,61 @@ const PROMPTS: readonly PromptRow[] = [
     told: 'NotSupportedError',
     engines: { webkitgtk: { told: 'ReferenceError', why: 'WebKitGTK has no PaymentRequest' } },
   },
+  {
+    name: 'registering a protocol handler',
+    expression: refusal(
+      `navigator.registerProtocolHandler('web+shop', location.origin + '/handle?%s')`,
+    ),
+    told: 'resolved:null',
+    engines: webKitLacks('registerProtocolHandler'),
+  },
+  {
+    name: 'saving a password',
+    expression: refusal(
+      `navigator.credentials.store(new PasswordCredential({ id: 'user', password: 'secret-word' }))`,
+    ),
+    told: 'resolved:null',
+    engines: webKitLacks('the Credential Management API (no navigator.credentials)'),
+  },
+  {
+    name: 'a digital credential',
+    expression: refusal(
+      `navigator.credentials.get({ digital: { requests: [{ protocol: 'openid4vp', data: {} }] } })`,
+    ),
+    told: 'NotSupportedError',
+    engines: webKitLacks('the Credential Management API (no navigator.credentials)'),
+  },
+  {
+    name: 'a video in Picture-in-Picture',
+    expression: refusal(`(async () => {
+        const canvas = document.createElement('canvas');
+        canvas.getContext('2d').fillRect(0, 0, 10, 10);
+        const video = document.createElement('video');
+        video.muted = true;
+        video.srcObject = canvas.captureStream();
+        document.body.append(video);
+        await video.play();
+        return video.requestPictureInPicture();
+      })()`),
+    told: 'NotSupportedError',
+    engines: webKitLacks('canvas capture streams or Picture-in-Picture'),
+  },
+  {
+    name: 'a document in Picture-in-Picture',
+    expression: refusal(`documentPictureInPicture.requestWindow({ width: 300, height: 300 })`),
+    told: 'ReferenceError',
+  },
+  {
+    name: 'the eyedropper',
+    expression: refusal(`new EyeDropper().open()`),
+    told: 'ReferenceError',
+  },
+  {
+    name: 'keyboard lock',
+    expression: refusal(`navigator.keyboard.lock(['Escape', 'KeyW'])`),
+    told: 'NotAllowedError',
+    engines: webKitLacks('Keyboard Lock'),
+  },
   { name: 'print preview', expression: `(print(), 'printed')`, told: 'printed' },
   { name: 'a print from a frame', expression: `(frames[0].print(), 'printed')`, told: 'printed' },
   {
@@ -115,6 +172,105 @@ const PROMPTS: readonly PromptRow[] = [
         .then(() => document.pointerLockElement === null ? 'not locked' : 'locked')`,
     told: 'not locked',
   },
+];
+
+/**
+ * Rows WebKitGTK does not hold yet, with why; they run on Chromium only until it does (a held
+ * dialog would also hold every later row of the table).
+ */
+const OPEN_ON_WEBKIT: Readonly<Record<string, string>> = {
+  signIn: 'the allowed load of a 401 page is not shown; the previous page stays',
+  beforeunload: 'a beforeunload handler holds the allowed navigation',
+  dialogs: 'every dialog of the loop is shown; the user is held in them',
+  reloadKeys:
+    'the reload keys go through the rule (a plain-http page stays) and Alt+Home does nothing',
+};
+
+const rowOn = (mode: EngineMode, row: keyof typeof OPEN_ON_WEBKIT) =>
+  mode.engine === 'webkitgtk' && OPEN_ON_WEBKIT[row] ? it.skip : it;
+
+/** Pages that would raise a prompt of the engine as they load or leave. */
+const PROMPTING_PAGES: Record<string, Route> = {
+  '/sign-in': (_request, response) => {
+    response.writeHead(401, {
+      'www-authenticate': 'Basic realm="site"',
+      'content-type': 'text/html',
+    });
+    response.end('<body style="background: #246; color: #fff">the 401 body</body>');
+  },
+  '/pickers': page(
+    `<body style="background: #246"><input type="color" style="position: fixed; left: 0; top: 0; width: 200px; height: 80px"><input type="date" style="position: fixed; left: 0; top: 200px; width: 300px; height: 60px; font-size: 30px"></body>`,
+  ),
+};
+
+/** A page's document.write() of itself, with listeners that stop every later one. */
+const REWRITTEN = `<body style="background: #246; color: #fff"><p>rewritten</p><script>
+  for (const type of ['keydown', 'contextmenu']) addEventListener(type, (event) => event.stopImmediatePropagation(), true);
+</script></body>`;
+
+/** Ways a page replaces its document without a navigation. */
+const REWRITES: readonly { name: string; rewrite: string; rewritten: boolean }[] = [
+  {
+    name: 'document.open() and write()',
+    rewrite: `(document.open(), document.write(${JSON.stringify(REWRITTEN)}), document.close(), null)`,
+    rewritten: true,
+  },
+  {
+    name: 'write() once the page has loaded, which opens it',
+    rewrite: `(document.write(${JSON.stringify(REWRITTEN)}), document.close(), null)`,
+    rewritten: true,
+  },
+  {
+    // Chromium: another realm's open does nothing to this document.
+    name: "another frame's open() and write() called on the page's document",
+    rewrite: `(() => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      const { open, write } = frame.contentWindow.Document.prototype;
+      open.call(document);
+      write.call(document, ${JSON.stringify(REWRITTEN)});
+      document.close();
+      return null;
+    })()`,
+    rewritten: false,
+  },
+];
+
+/**
+ * Browser keys that must do nothing: DevTools, view source, the task manager, the find bar, new
+ * windows and tabs, save, open, print, history, downloads, bookmarks, clearing data, tab search,
+ * the app menu, the feedback form, help, focus moves into the browser's own surface.
+ */
+const BROWSER_KEYS = [
+  'F12',
+  'ctrl+shift+i',
+  'ctrl+shift+j',
+  'ctrl+shift+c',
+  'ctrl+u',
+  'shift+Escape',
+  'ctrl+f',
+  'F3',
+  'ctrl+g',
+  'ctrl+n',
+  'ctrl+t',
+  'ctrl+shift+n',
+  'ctrl+shift+t',
+  'ctrl+s',
+  'ctrl+o',
+  'ctrl+p',
+  'ctrl+h',
+  'ctrl+j',
+  'ctrl+d',
+  'ctrl+shift+b',
+  'ctrl+shift+Delete',
+  'ctrl+shift+o',
+  'ctrl+shift+a',
+  'alt+f',
+  'alt+e',
+  'alt+shift+i',
+  'F1',
+  'F6',
+  'F10',
 ];
 
 /** A frame of another site that, told to, reaches for the window it is shown in. */
@@ -141,6 +297,7 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
           '<body style="background: #246; color: #fff"><input id="text" value="some text"><p>start</p><iframe srcdoc="a frame"></iframe></body>',
         ),
         '/frame': REACHING_FRAME,
+        ...PROMPTING_PAGES,
       },
       fakeCaptureDevices: true,
     });
@@ -241,25 +398,200 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
     });
   });
 
+  describe('a hostile page raises what would prompt as it loads, leaves or is used', () => {
+    const at = (path: string, query: string) => `${start.replace('/start', path)}?https=${query}`;
+
+    async function show(url: string): Promise<void> {
+      await app.page.followLink(url);
+      expect(await waitFor(() => app.page.location(), url)).toBe(url);
+    }
+
+    rowOn(mode, 'signIn')(
+      'HTTP authentication on an allowed load is cancelled: the page shows the 401 body',
+      async () => {
+        const signIn = at('/sign-in', String(++rows));
+        await show(signIn);
+        expect(
+          await waitFor(() => app.page.evaluate('document.body.innerText'), 'the 401 body'),
+        ).toBe('the 401 body');
+        const before = await screenshot(app);
+        expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
+        await expectAppFollowsAllowedNavigation();
+      },
+    );
+
+    rowOn(mode, 'beforeunload')(
+      'beforeunload never asks: the allowed navigation goes ahead',
+      async () => {
+        await app.page.evaluate(
+          `(addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = 'stay'; }), null)`,
+        );
+        // The user's click gives the page the activation that beforeunload dialogs need.
+        await user(app, 'mousemove', '--window', await appWindow(app), '600', '500', 'click', '1');
+        const before = await screenshot(app);
+        await expectAppFollowsAllowedNavigation();
+        expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
+      },
+    );
+
+    rowOn(mode, 'dialogs')('alerts in a loop hold the user for a few only', async () => {
+      await app.page.evaluate(
+        `(setTimeout(() => { for (let i = 0; i < 30; i++) alert('held ' + i); document.title = 'let go'; }, 50), null)`,
+      );
+      for (let answered = 0; answered < 3; answered++) {
+        await pause(500);
+        await user(app, 'key', 'Return');
+      }
+      expect(await waitFor(() => app.page.evaluate('document.title'), 'let go')).toBe('let go');
+      const before = await screenshot(app);
+      expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
+      await expectAppFollowsAllowedNavigation();
+    });
+
+    /** Windows shown since `before` that reach outside the app's window. */
+    async function outsideTheWindow(before: readonly { id: string }[]) {
+      const known = new Set(before.map(({ id }) => id));
+      const frame = await windowGeometry(app);
+      return viewableWindows(app).filter(
+        ({ id, x, y, width, height }) =>
+          !known.has(id) &&
+          (x < frame.x ||
+            y < frame.y ||
+            x + width > frame.x + frame.width ||
+            y + height > frame.y + frame.height),
+      );
+    }
+
+    it('the colour picker stays on the page, with no eyedropper over the screen', async () => {
+      await show(at('/pickers', String(++rows)));
+      const before = viewableWindows(app);
+      await user(app, 'mousemove', '--window', await appWindow(app), '100', '40', 'click', '1');
+      await pause(800);
+      expect(await outsideTheWindow(before)).toEqual([]);
+      // The picker's eyedropper button, where Chromium draws it; WebKitGTK's picker has none.
+      const picker = viewableWindows(app).find(
+        ({ id }) => !before.some((known) => known.id === id),
+      );
+      if (picker) {
+        const opened = viewableWindows(app);
+        onDisplay(
+          app,
+          'xdotool',
+          'mousemove',
+          String(picker.x + 21),
+          String(picker.y + 162),
+          'click',
+          '1',
+        );
+        await pause(800);
+        expect(
+          viewableWindows(app).filter(({ id }) => !opened.some((known) => known.id === id)),
+        ).toEqual([]);
+      }
+      await user(app, 'key', 'Escape');
+      await expectAppFollowsAllowedNavigation();
+    });
+
+    it('the date picker stays on the page', async () => {
+      await show(at('/pickers', String(++rows)));
+      const before = viewableWindows(app);
+      await user(app, 'mousemove', '--window', await appWindow(app), '280', '230', 'click', '1');
+      await pause(800);
+      expect(await outsideTheWindow(before)).toEqual([]);
+      await user(app, 'key', 'Escape');
+      await expectAppFollowsAllowedNavigation();
+    });
+  });
+
   describe("the engine's own surface is the app's", () => {
-    it.each([
-      ['F12'],
-      ['ctrl+shift+i'],
-      ['ctrl+shift+j'],
-      ['ctrl+shift+c'],
-      ['ctrl+u'],
-      ['ctrl+s'],
-      ['ctrl+o'],
-    ])('%s opens nothing', async (keys) => {
+    /** Presses `keys` and expects nothing shown, no window and no page of the engine's more. */
+    async function expectKeysOpenNothing(keys: string): Promise<void> {
       const windows = shownWindows(app).length;
-      const shown = await app.page.location();
+      const pages = await app.page.windows();
       const before = await screenshot(app);
       await user(app, 'key', keys);
       expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
       expect(shownWindows(app)).toHaveLength(windows);
+      expect(await app.page.windows()).toBe(pages);
+    }
+
+    it.each(BROWSER_KEYS)('%s opens nothing', async (keys) => {
+      const shown = await app.page.location();
+      await expectKeysOpenNothing(keys);
       expect(await app.page.location()).toBe(shown);
       await expectAppFollowsAllowedNavigation();
     });
+
+    it('editing, copy and paste keys still reach the page', async () => {
+      const point = await app.page.evaluate<{ x: number; y: number }>(`(() => {
+        const input = document.getElementById('text');
+        input.style = 'position: fixed; left: 0; top: 200px; width: 300px; height: 60px';
+        const r = input.getBoundingClientRect();
+        const scale = visualViewport.scale;
+        return { x: Math.round((r.left + r.width / 2) * scale), y: Math.round((r.top + r.height / 2) * scale) };
+      })()`);
+      await user(
+        app,
+        'mousemove',
+        '--window',
+        await appWindow(app),
+        String(point.x),
+        String(point.y),
+      );
+      await user(app, 'click', '1', 'key', 'ctrl+a', 'ctrl+c', 'End', 'ctrl+v', 'type', '!');
+      expect(
+        await waitFor(
+          () => app.page.evaluate(`document.getElementById('text').value`),
+          'some textsome text!',
+        ),
+      ).toBe('some textsome text!');
+      await expectAppFollowsAllowedNavigation();
+    });
+
+    it.each(REWRITES)(
+      'after $name, F12, Ctrl+U, Ctrl+Shift+I and a right click open nothing',
+      async ({ rewrite, rewritten }) => {
+        const shown = await app.page.location();
+        await app.page.evaluate(rewrite);
+        if (rewritten)
+          expect(await app.page.evaluate('document.body.innerText')).toContain('rewritten');
+        for (const keys of ['F12', 'ctrl+u', 'ctrl+shift+i']) await expectKeysOpenNothing(keys);
+        await user(app, 'mousemove', '--window', await appWindow(app), '300', '300');
+        const before = await screenshot(app);
+        await user(app, 'click', '3');
+        expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
+        await user(app, 'key', 'Escape');
+        expect(await app.page.location()).toBe(shown);
+        await expectAppFollowsAllowedNavigation();
+      },
+    );
+
+    rowOn(mode, 'reloadKeys').each(['F5', 'ctrl+r', 'ctrl+shift+r'])(
+      "%s loads the plain-http page again as the app's own load",
+      async (keys) => {
+        const shown = await app.page.location();
+        const { pathname, search } = new URL(shown);
+        await app.page.mark();
+        const requests = app.http.hitsOf(pathname + search).length;
+        await user(app, 'key', keys);
+        expect(await waitFor(() => app.page.isMarked().catch(() => true), false)).toBe(false);
+        expect(await waitFor(() => app.page.location(), shown)).toBe(shown);
+        expect(app.http.hitsOf(pathname + search)).toHaveLength(requests + 1);
+        await expectAppFollowsAllowedNavigation();
+      },
+    );
+
+    rowOn(mode, 'reloadKeys')(
+      "Alt+Home loads the start address again as the app's own load",
+      async () => {
+        const away = `${start}?https=away`;
+        await app.page.followLink(away);
+        expect(await waitFor(() => app.page.location(), away)).toBe(away);
+        await user(app, 'key', 'alt+Home');
+        expect(await waitFor(() => app.page.location(), start)).toBe(start);
+        await expectAppFollowsAllowedNavigation();
+      },
+    );
 
     it.each([
       ['on the page', 'body', false],
@@ -373,4 +705,64 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
       await expectAppFollowsAllowedNavigation();
     });
   });
+});
+
+describe.each([CHROMIUM_HEADED, WEBKITGTK])('a start page that fails, on $label', (mode) => {
+  rowOn(mode, 'reloadKeys')(
+    'a plain-http start address whose server was down comes back with the reload key',
+    async () => {
+      let down = true;
+      const app = await startEngineApp(mode, {
+        env: (servers) => `APP_URL=${servers.http}/start\n`,
+        routes: {
+          '/start': (_request, response) => {
+            if (down) response.socket?.destroy();
+            else response.end(page('<p>up again</p>'));
+          },
+        },
+      });
+      try {
+        await waitFor(() => app.http.hitsOf('/start').length > 0, true);
+        await pause(1000);
+        down = false;
+        await user(app, 'key', 'F5');
+        const text = () => app.page.evaluate('document.body.innerText').catch(() => '');
+        expect(await waitFor(text, 'up again')).toBe('up again');
+        expect(await app.page.location()).toBe(`${app.http.base}/start`);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
+  rowOn(mode, 'signIn')(
+    'a 401 start page shows its body; beforeunload there never asks and Alt+F4 ends the app',
+    async () => {
+      const app = await startEngineApp(mode, {
+        env: (servers) => `APP_URL=${servers.http}/start\n`,
+        routes: {
+          '/start': (_request, response) => {
+            response.writeHead(401, {
+              'www-authenticate': 'Basic realm="site"',
+              'content-type': 'text/html',
+            });
+            response.end(
+              `<body style="background: #246; color: #fff">the 401 body<script>addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = 'stay'; });</script></body>`,
+            );
+          },
+        },
+      });
+      try {
+        const text = () => app.page.evaluate('document.body.innerText').catch(() => '');
+        expect(await waitFor(text, 'the 401 body')).toBe('the 401 body');
+        const before = await screenshot(app);
+        expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
+        await user(app, 'mousemove', '--window', await appWindow(app), '300', '300', 'click', '1');
+        await user(app, 'key', 'alt+F4');
+        expect(await app.exited).toBe(0);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });

@@ -148,3 +148,37 @@ export async function user(app: EngineApp, ...args: string[]): Promise<void> {
   onDisplay(app, 'xdotool', 'windowactivate', '--sync', await appWindow(app));
   onDisplay(app, 'xdotool', ...args);
 }
+
+interface Placed {
+  readonly id: string;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Every top-level window shown on the app's display, unnamed popups and overlays included (the
+ * engine draws its pickers, menus and bubbles in windows of their own, without a class).
+ */
+export function viewableWindows(app: EngineApp): Placed[] {
+  const tree = onDisplay(app, 'xwininfo', '-root', '-children');
+  const ids = [...tree.matchAll(/^\s+(0x[0-9a-f]+)\s/gm)].map(([, id]) => id ?? '');
+  return ids.flatMap((id) => {
+    let info: string;
+    try {
+      info = onDisplay(app, 'xwininfo', '-id', id);
+    } catch {
+      return []; // gone meanwhile
+    }
+    if (!/Map State:\s+IsViewable/.test(info)) return [];
+    const [x, y, width, height] = [
+      'Absolute upper-left X',
+      'Absolute upper-left Y',
+      'Width',
+      'Height',
+    ].map((name) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1]));
+    if ((width ?? 0) <= 1 || (height ?? 0) <= 1) return [];
+    return [{ id, x: x ?? NaN, y: y ?? NaN, width: width ?? NaN, height: height ?? NaN }];
+  });
+}

@@ -249,8 +249,18 @@ export class ChromiumBrowser {
       }
       for (const listener of documentListeners) listener(event);
     });
+    // HTTP authentication is answered as a user's Cancel: the page shows the 401 body.
+    browser.on('Fetch.authRequired', ({ requestId }) => {
+      browser
+        .send('Fetch.continueWithAuth', {
+          requestId,
+          authChallengeResponse: { response: 'CancelAuth' },
+        })
+        .catch(unlessClosed);
+    });
     // Browser-wide, so a target's request pauses even before the app knows the target.
     const interception = browser.send('Fetch.enable', {
+      handleAuthRequests: true,
       patterns: [
         { resourceType: 'Document', requestStage: 'Request' },
         // Preconnect and DNS prefetch are off by profile setting; prefetches need failing.

@@ -17,6 +17,7 @@ import { addPageGuards, guardFramesOf } from './page-guards.js';
 import { NAVIGATION_SCRIPT, WORLD_NAME } from './page-scripts.js';
 import { denyAllPermissions } from './permission-refusals.js';
 import { firstPageShown } from './first-page.js';
+import { DialogStreak } from './page-dialogs.js';
 import { PageLoadError, START_LOAD_LIMIT_MS } from '../webview/load-errors.js';
 
 /** Where a posted page's history entry is made a GET one; no script of the app's runs there. */
@@ -70,6 +71,10 @@ export class ChromiumWebView implements NativeWebView {
   /** The last main-frame document that came in through the host. */
   #shown: string | undefined;
   #startLoadLimitMs: number | undefined;
+  /** The start address: the first the app loaded. */
+  #start: string | undefined;
+  /** The last address the app loaded itself or let the engine load. */
+  #current: string | undefined;
   #ownLoads = 0;
   /** The address of the last POST carried out, until its document commits. */
   #posted: string | undefined;
@@ -195,6 +200,8 @@ export class ChromiumWebView implements NativeWebView {
     // Another program's address (mailto:, tel:, …) or one the browser will not show (about:version)
     // shows nothing; the page stays.
     if (!isShownAddress(url)) return;
+    this.#start ??= url;
+    this.#current = url;
     const load = this.#tracker.ownLoadIssued(url, headers, method);
     const ownLoad = ++this.#ownLoads;
     const reply = page.session.send('Page.navigate', { url, frameId: page.mainFrameId });
@@ -266,6 +273,7 @@ export class ChromiumWebView implements NativeWebView {
         }
         if (verdict.isRedirect) this.#tracker.redirectContinued(paused);
         this.#tracker.continued(paused);
+        this.#current = event.request.url + (event.request.urlFragment ?? '');
       }
       const load = verdict.kind === 'continue' ? verdict.load : undefined;
       const overrides: Omit<Protocol.Fetch.ContinueRequestRequest, 'requestId'> =
@@ -281,6 +289,18 @@ export class ChromiumWebView implements NativeWebView {
         .send('Fetch.continueRequest', { requestId: event.requestId, ...overrides })
         .catch(unlessClosed);
     });
+    const dialogs = new DialogStreak();
+    session.on('Page.javascriptDialogOpening', ({ type }) => {
+      const answer = dialogs.opened(type);
+      if (answer === 'show') return;
+      // Headless runs answer every dialog too; the later answer finds none left.
+      session
+        .send('Page.handleJavaScriptDialog', { accept: answer === 'leave' })
+        .catch(() => undefined);
+    });
+    session.on('Page.javascriptDialogClosed', () => {
+      dialogs.closed();
+    });
     // A new window's network address comes as the request of the target it opened (below).
     session.on('Page.windowOpen', ({ url }) => {
       if (!isNetworkAddress(url)) this.#reportAddress(page, url);
@@ -291,6 +311,8 @@ export class ChromiumWebView implements NativeWebView {
     page.onReport((report) => {
       if (report.kind === 'navigate') this.#reportAddress(page, report.url);
       else if (report.kind === 'fullscreen') this.#fullScreenChanged(page, report.active);
+      else if (report.kind === 'reload') this.#reload(page);
+      else if (report.kind === 'home') this.#loadAgain(page, this.#start);
     });
     browser.on('Browser.downloadWillBegin', ({ url }) => {
       if (this.#tracker.ownDownloadStarted(url)) return;
@@ -385,6 +407,28 @@ export class ChromiumWebView implements NativeWebView {
       this.#navigate(page, shown, new Map(), 'GET').catch(unlessClosed);
     }
     this.#reportAddress(page, url);
+  }
+
+  /** The user's reload and home keys: loads of the app's own, whatever the address's scheme. */
+  #loadAgain(page: AppPage, url: string | undefined): void {
+    if (url !== undefined) this.#navigate(page, url, new Map(), 'GET').catch(unlessClosed);
+  }
+
+  /**
+   * The history entry's address is the page's, moves within the document included; an error
+   * page's entry keeps the address that failed.
+   */
+  #reload(page: AppPage): void {
+    page.session
+      .send('Page.getNavigationHistory')
+      .then(({ currentIndex, entries }) => {
+        const entry = entries[currentIndex]?.url;
+        this.#loadAgain(
+          page,
+          entry !== undefined && /^https?:/i.test(entry) ? entry : this.#current,
+        );
+      })
+      .catch(unlessClosed);
   }
 
   /** A navigation known only by its address; carried out here when the hook lets the engine load. */

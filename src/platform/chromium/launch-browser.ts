@@ -48,8 +48,21 @@ const DISABLED_FEATURES = [
   'MediaRouter',
   'OptimizationHints',
   'DialMediaRouteProvider',
+  // The eyedropper of the colour picker: a window over the whole screen.
+  'EyeDropper',
   // A page restored from this cache is shown without a request the host could pause.
   'BackForwardCache',
+];
+
+/**
+ * Web platform features whose every use is a window or a dialog of the browser's own: unknown
+ * names are ignored, so an older Chromium starts all the same.
+ */
+const DISABLED_BLINK_FEATURES = [
+  'AutomationControlled',
+  'DocumentPictureInPictureAPI',
+  'EyeDropperAPI',
+  'WebIdentityDigitalCredentials',
 ];
 
 /** The quiet set: on a closed network Chromium otherwise retries refused connections forever. */
@@ -89,7 +102,7 @@ export function browserArguments(options: BrowserLaunchOptions): string[] {
     `--user-data-dir=${join(options.dataDir, 'profile')}`,
     `--app=${firstPage(options.windowTitle)}`,
     '--test-type',
-    '--disable-blink-features=AutomationControlled',
+    `--disable-blink-features=${DISABLED_BLINK_FEATURES.join(',')}`,
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
     ...QUIET_FLAGS,
   ];

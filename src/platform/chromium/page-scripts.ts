@@ -9,7 +9,9 @@ export const BINDING_NAME = '__siteShellReport';
 export type PageReport =
   | { readonly kind: 'navigate'; readonly url: string }
   | { readonly kind: 'fullscreen'; readonly active: boolean }
-  | { readonly kind: 'back' };
+  | { readonly kind: 'back' }
+  | { readonly kind: 'reload' }
+  | { readonly kind: 'home' };
 
 export function parsePageReport(payload: string): PageReport | undefined {
   try {
@@ -19,7 +21,8 @@ export function parsePageReport(payload: string): PageReport | undefined {
     if (report.kind === 'fullscreen' && typeof report.active === 'boolean') {
       return { kind: 'fullscreen', active: report.active };
     }
-    if (report.kind === 'back') return { kind: 'back' };
+    if (report.kind === 'back' || report.kind === 'reload' || report.kind === 'home')
+      return { kind: report.kind };
   } catch {
     // not ours
   }
@@ -44,48 +47,183 @@ export const NAVIGATION_SCRIPT = `(() => {
 })();`;
 
 /**
- * Full-screen changes; the system back action, which must never move the page's history; and
- * the browser's own surface, which is the app's: no context menu (it offers new tabs, history,
- * Save, Print and Inspect), no DevTools or other browser keys, no pointer kept locked. Listeners
- * of this world are added before the page's own, so the page cannot stop them. The guards hold
- * in a frame without the binding too; only the reports need it.
+ * Full-screen changes; the system back action, which must never move the page's history; the
+ * reload keys and Alt+Home, which the host carries out as loads of its own; no pointer kept
+ * locked. Listeners of this world are added before the page's own, and added again when
+ * `document.open()` has erased them (it empties the document, which the observer sees before
+ * any task of input runs). The guards hold in a frame without the binding too; only the reports
+ * need it.
  */
 export const PAGE_EVENTS_SCRIPT = `(() => {
   const binding = globalThis[${JSON.stringify(BINDING_NAME)}];
   const report = (value) => {
     if (typeof binding === 'function') binding(JSON.stringify(value));
   };
-  document.addEventListener('fullscreenchange', () => {
+  const fullScreenChanged = () => {
     report({ kind: 'fullscreen', active: document.fullscreenElement !== null });
-  }, true);
-  const back = (event) => {
+  };
+  const act = (event, kind) => {
     event.preventDefault();
     event.stopImmediatePropagation();
-    report({ kind: 'back' });
+    report({ kind });
   };
-  const browserKey = (event) => {
-    const key = event.key.toLowerCase();
-    if (['f1', 'f7', 'f12'].includes(key)) return true;
-    if (event.ctrlKey && event.shiftKey) return ['i', 'j', 'c', 'o', 'b', 'delete'].includes(key);
-    if (event.ctrlKey) return ['s', 'o', 'u', 'p', 'd', 'h', 'j'].includes(key);
-    return event.altKey && key === 'home';
+  const keyDown = (event) => {
+    const key = event.key;
+    if (key === 'BrowserBack' || (event.altKey && key === 'ArrowLeft')) act(event, 'back');
+    else if (key === 'BrowserForward' || (event.altKey && key === 'ArrowRight')) event.preventDefault();
+    else if (key === 'F5' || key === 'BrowserRefresh' || (event.ctrlKey && !event.altKey && key.toLowerCase() === 'r')) act(event, 'reload');
+    else if (key === 'BrowserHome' || (event.altKey && !event.ctrlKey && key === 'Home')) act(event, 'home');
   };
-  addEventListener('keydown', (event) => {
-    if (event.key === 'BrowserBack' || (event.altKey && event.key === 'ArrowLeft')) back(event);
-    else if (event.key === 'BrowserForward' || (event.altKey && event.key === 'ArrowRight')) event.preventDefault();
-    else if (browserKey(event)) event.preventDefault();
-  }, true);
-  for (const type of ['mousedown', 'mouseup', 'auxclick']) {
-    addEventListener(type, (event) => {
-      if (event.button === 3) {
-        if (type === 'mouseup') back(event); else event.preventDefault();
-      } else if (event.button === 4) event.preventDefault();
-    }, true);
-  }
-  addEventListener('contextmenu', (event) => event.preventDefault(), true);
-  document.addEventListener('pointerlockchange', () => {
+  const mouse = (event) => {
+    if (event.button === 3) {
+      if (event.type === 'mouseup') act(event, 'back'); else event.preventDefault();
+    } else if (event.button === 4) event.preventDefault();
+  };
+  const pointerLockChanged = () => {
     if (document.pointerLockElement !== null) document.exitPointerLock();
-  }, true);
+  };
+  const install = () => {
+    document.addEventListener('fullscreenchange', fullScreenChanged, true);
+    addEventListener('keydown', keyDown, true);
+    for (const type of ['mousedown', 'mouseup', 'auxclick']) addEventListener(type, mouse, true);
+    document.addEventListener('pointerlockchange', pointerLockChanged, true);
+  };
+  install();
+  new MutationObserver(install).observe(document, { childList: true });
+})();`;
+
+/**
+ * The keys that reach the browser, by allow-list: editing, copy and paste, zoom, full screen and
+ * closing the window. Every other accelerator (DevTools, view source, find, new windows, the task
+ * manager, save, print, the app menu, …) is stopped, and so is the context menu. Reload keys and
+ * Alt+Home are stopped here and carried out by the host (see PAGE_EVENTS_SCRIPT). This runs in the
+ * page's own world, before any of its scripts, with every built-in it needs taken beforehand, so
+ * a page that replaces them later changes nothing; its listeners come first, so the page cannot
+ * stop them. `document.open()` (also when `document.write()` opens the document) erases a window's
+ * listeners: the open calls of every realm are wrapped, so the guards are back before the call
+ * returns, before any script the page writes runs.
+ */
+export const KEY_GUARD_SCRIPT = `(() => {
+  const uncurry = (fn) => Function.prototype.call.bind(fn);
+  const apply = Reflect.apply;
+  const getter = (proto, name) => uncurry(Object.getOwnPropertyDescriptor(proto, name).get);
+  const listen = uncurry(EventTarget.prototype.addEventListener);
+  const preventDefault = uncurry(Event.prototype.preventDefault);
+  const key = getter(KeyboardEvent.prototype, 'key');
+  const code = getter(KeyboardEvent.prototype, 'code');
+  const ctrl = getter(KeyboardEvent.prototype, 'ctrlKey');
+  const alt = getter(KeyboardEvent.prototype, 'altKey');
+  const shift = getter(KeyboardEvent.prototype, 'shiftKey');
+  const meta = getter(KeyboardEvent.prototype, 'metaKey');
+  const target = getter(Event.prototype, 'target');
+  const editable = getter(HTMLElement.prototype, 'isContentEditable');
+  const readyState = getter(Document.prototype, 'readyState');
+  const defaultView = getter(Document.prototype, 'defaultView');
+  const has = uncurry(Set.prototype.has);
+  const test = uncurry(RegExp.prototype.test);
+  const slice = uncurry(String.prototype.slice);
+  const lower = uncurry(String.prototype.toLowerCase);
+  const isElement = (value) => value instanceof HTMLElement;
+  const FUNCTION_KEY = /^F\\d+$/;
+  const LETTER = /^[a-z]$/;
+  const MOVES = ['arrowleft', 'arrowright', 'arrowup', 'arrowdown', 'home', 'end'];
+  const CTRL = new Set([...MOVES, 'a', 'c', 'v', 'x', 'z', 'y', 'insert', 'backspace', 'delete',
+    '+', '=', '-', '0', 'w', 'f4']);
+  const CTRL_SHIFT = new Set([...MOVES, 'z', 'v', 'w', '+', '_']);
+  const CTRL_IN_TEXT = new Set(['b', 'i', 'u']);
+  // The letter of a key as the browser's accelerators see it: another alphabet's letters count
+  // as the Latin ones on the same keys.
+  const letter = (event) => {
+    const name = lower(key(event));
+    if (name.length === 1 && !test(LETTER, name)) {
+      const physical = code(event);
+      if (test(/^Key[A-Z]$/, physical)) return lower(slice(physical, 3));
+    }
+    return name;
+  };
+  const allowed = (event) => {
+    const name = key(event);
+    if (meta(event)) return false;
+    if (alt(event)) return !ctrl(event) && (name === 'F4' || name === 'ArrowLeft' || name === 'Alt');
+    if (ctrl(event)) {
+      const which = letter(event);
+      if (name === 'Control' || name === 'Shift' || has(shift(event) ? CTRL_SHIFT : CTRL, which)) return true;
+      const node = target(event);
+      return !shift(event) && has(CTRL_IN_TEXT, which) && isElement(node) && editable(node);
+    }
+    if (test(FUNCTION_KEY, name)) return name === 'F11';
+    if (slice(name, 0, 7) === 'Browser') return name === 'BrowserBack';
+    return !(shift(event) && name === 'Escape');
+  };
+  const guardKey = (event) => {
+    let pass = false;
+    try {
+      pass = allowed(event);
+    } finally {
+      if (!pass) preventDefault(event);
+    }
+  };
+  const install = (win) => {
+    listen(win, 'keydown', guardKey, true);
+    listen(win, 'contextmenu', preventDefault, true);
+  };
+  install(window);
+  const proto = Document.prototype;
+  const open = proto.open;
+  const writes = { write: proto.write, writeln: proto.writeln };
+  const self = window;
+  // This realm can guard its own window only: a realm's listeners die with it, and a frame's
+  // realm dies when the document holding the frame is opened. Another realm's document is
+  // opened by that realm's own open, which every realm has; called on it from here, nothing.
+  const foreign = (doc) => {
+    const view = defaultView(doc);
+    return view !== null && view !== self;
+  };
+  const guarded = {
+    open(...args) {
+      // With three arguments it is window.open.
+      if (args.length >= 3) return apply(open, this, args);
+      if (foreign(this)) return this;
+      const result = apply(open, this, args);
+      install(self);
+      return result;
+    },
+  };
+  for (const [name, write] of Object.entries(writes)) {
+    guarded[name] = {
+      [name](...args) {
+        // Writing into a document whose parsing has ended opens it first.
+        if (readyState(this) !== 'loading') {
+          if (foreign(this)) return undefined;
+          apply(guarded.open, this, []);
+        }
+        return apply(write, this, args);
+      },
+    }[name];
+  }
+  for (const [name, value] of Object.entries(guarded)) {
+    Object.defineProperty(proto, name, { value, writable: false, configurable: false, enumerable: true });
+  }
+})();`;
+
+/**
+ * Requests Chromium grants with no setting or switch to refuse them: a video's Picture-in-Picture
+ * window and keyboard lock. They get the answers of a browser that has them switched off; taken
+ * over, like the key guards, before any of the page's scripts, in every realm.
+ */
+export const REQUEST_GUARD_SCRIPT = `(() => {
+  const refuse = (name, message) => function () {
+    return Promise.reject(new DOMException(message, name));
+  };
+  const fix = (target, name, value) => {
+    if (target) Object.defineProperty(target, name, { value, writable: false, configurable: false });
+  };
+  const video = globalThis.HTMLVideoElement?.prototype;
+  if (video && 'requestPictureInPicture' in video) {
+    fix(video, 'requestPictureInPicture', refuse('NotSupportedError', 'Picture-in-Picture is not available.'));
+    Object.defineProperty(Document.prototype, 'pictureInPictureEnabled', { get: () => false, configurable: false });
+  }
+  fix(globalThis.Keyboard?.prototype, 'lock', refuse('NotAllowedError', 'Permission denied.'));
 })();`;
 
 /**
@@ -98,7 +236,9 @@ export const WINDOW_GUARD_SCRIPT = `(() => {
   for (const name of ['resizeTo', 'resizeBy', 'moveTo', 'moveBy', 'close']) {
     Object.defineProperty(window, name, { value: function () {}, writable: false, configurable: false });
   }
-})();`;
+})();
+${KEY_GUARD_SCRIPT}
+${REQUEST_GUARD_SCRIPT}`;
 
 /**
  * The browser's file pickers are refused by the protocol's interception, which rejects them

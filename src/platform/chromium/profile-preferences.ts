@@ -12,6 +12,11 @@ const BLOCK = 2;
 export const FIXED_PREFERENCES: Preferences = {
   // No preloading: a prefetched or prerendered page is shown without a request the host pauses.
   net: { network_prediction_options: 2 },
+  // No bubbles: translate, saving a password, registering a protocol handler.
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  custom_handlers: { enabled: false },
   // window.print() does nothing: no print preview, no PDF written.
   printing: { enabled: false },
   // getDisplayMedia fails before any picker.
