@@ -34,6 +34,10 @@ function shoot(app: EngineApp): string {
  * has stopped changing (a page just shown may still be painting).
  */
 export async function screenshot(app: EngineApp): Promise<string> {
+  // A page just loaded may not have painted at all yet: two frames of its own make sure it has.
+  await app.page.evaluate(
+    'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null))))',
+  );
   let last = shoot(app);
   for (let tries = 0; tries < 10; tries++) {
     await pause(150);
