@@ -485,7 +485,7 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
     it('no APP_URL: one line, exit 1', async () => {
       const run = start({ dotEnv: '# nothing\n' });
       await expectEnd(run, 1, [
-        /^The app cannot start\. ArgumentError: Missing scheme in uri: \(check APP_URL in \/.*\/\.env\)$/,
+        /^The app cannot start\. ArgumentError: Missing scheme in uri: \(there is no APP_URL in \/.*\/\.env\)$/,
       ]);
     });
 

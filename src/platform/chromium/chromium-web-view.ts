@@ -14,7 +14,13 @@ import { isShownAddress } from './external-schemes.js';
 import { addPageGuards, guardFramesOf } from './page-guards.js';
 import { NAVIGATION_SCRIPT, WORLD_NAME } from './page-scripts.js';
 import { denyAllPermissions } from './permission-refusals.js';
-import { PageLoadError, START_LOAD_LIMIT_MS } from '../webview/load-errors.js';
+import { reportUncaughtError } from '../toolkit/errors.js';
+import {
+  checkStartAddress,
+  PageCrashedError,
+  PageLoadError,
+  START_LOAD_LIMIT_MS,
+} from '../webview/load-errors.js';
 
 /** Chromium's own pages, which a page must never make the app open. */
 const INTERNAL_SCHEMES = new Set([
@@ -59,6 +65,9 @@ export class ChromiumWebView implements NativeWebView {
   #shown: string | undefined;
   #startLoadLimitMs: number | undefined;
   #ownLoads = 0;
+  /** Settles when the next own load begins, which takes the place of the one before. */
+  #ownLoadBegan: () => void = () => undefined;
+  #nextOwnLoad = new Promise<void>((resolve) => (this.#ownLoadBegan = resolve));
   #zoom: PageZoom | undefined;
 
   constructor(page: Promise<AppPage>, startLoadLimitMs = START_LOAD_LIMIT_MS) {
@@ -158,6 +167,13 @@ export class ChromiumWebView implements NativeWebView {
   }
 
   loadUrl(url: string, headers: ReadonlyMap<string, string>): Promise<void> {
+    if (this.#startLoadLimitMs !== undefined) {
+      try {
+        checkStartAddress(url);
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    }
     return this.#run((page) => this.#navigate(page, url, headers, 'GET'));
   }
 
@@ -177,6 +193,8 @@ export class ChromiumWebView implements NativeWebView {
     if (!isShownAddress(url)) return;
     const load = this.#tracker.ownLoadIssued(url, headers, method);
     const ownLoad = ++this.#ownLoads;
+    this.#ownLoadBegan();
+    this.#nextOwnLoad = new Promise((resolve) => (this.#ownLoadBegan = resolve));
     const reply = page.session.send('Page.navigate', { url, frameId: page.mainFrameId });
     void reply.then(
       ({ isDownload }) => {
@@ -193,19 +211,37 @@ export class ChromiumWebView implements NativeWebView {
       await reply;
       return;
     }
+    // Reported until the page has loaded: a server that stalls after its headers included.
     let timer: NodeJS.Timeout | undefined;
+    let answered = false;
     const unanswered = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => {
-        reject(new PageLoadError(url, `no answer within ${String(limit / 1000)} s`));
+        const seconds = String(limit / 1000);
+        reject(
+          new PageLoadError(
+            url,
+            answered ? `not loaded within ${seconds} s` : `no answer within ${seconds} s`,
+          ),
+        );
       }, limit);
+    });
+    let loadedListener: { dispose(): void } | undefined;
+    const loaded = new Promise<void>((resolve) => {
+      loadedListener = page.session.on('Page.loadEventFired', () => {
+        resolve();
+      });
     });
     try {
       const { errorText, isDownload } = await Promise.race([reply, unanswered]);
+      answered = true;
       // A load the app itself replaced (a redirect it took over) ends aborted; that is no failure.
-      const replaced = this.#ownLoads !== ownLoad;
-      if (errorText && isDownload !== true && !replaced) throw new PageLoadError(url, errorText);
+      const replaced = () => this.#ownLoads !== ownLoad;
+      if (errorText && isDownload !== true && !replaced()) throw new PageLoadError(url, errorText);
+      if (errorText || isDownload === true) return;
+      await Promise.race([loaded, unanswered, this.#nextOwnLoad]);
     } finally {
       clearTimeout(timer);
+      loadedListener?.dispose();
     }
   }
 
@@ -263,6 +299,13 @@ export class ChromiumWebView implements NativeWebView {
         this.#undo(page, url);
       }
     });
+    // No engine page stands in for a crashed one: the page comes back as an own load.
+    session.on('Inspector.targetCrashed', () => {
+      const shown = this.#shown;
+      reportUncaughtError(new PageCrashedError(shown));
+      if (shown !== undefined) this.#navigate(page, shown, new Map(), 'GET').catch(unlessClosed);
+    });
+    session.send('Inspector.enable').catch(unlessClosed);
     session.on('Page.windowOpen', ({ url }) => {
       this.#reportAddress(page, url);
     });
