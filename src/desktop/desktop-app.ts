@@ -170,10 +170,16 @@ export async function runDesktopApp<H extends EngineHost>(
     void end(1);
   };
   const env = options.env ?? process.env;
+  let windowUp = false;
+  host.started.then(
+    () => (windowUp = true),
+    () => undefined,
+  );
   void host.ended.then(async (engineEnd) => {
     if (engineEnd.kind === 'closedByApp') return;
-    // An engine whose display went away ends as if its window closed, or crashes.
-    if (!options.headless && !(await displayReachable(env))) {
+    // An engine whose display went away under its window ends as if the window closed, or
+    // crashes; one that never had a display says so in its own words.
+    if (windowUp && !options.headless && !(await displayReachable(env))) {
       fail(displayLostMessage(env));
       return;
     }
