@@ -1,7 +1,8 @@
-// npm run bench [-- parser startup navigation headed breakdown webkit]: the named parts, or all.
+// npm run bench [-- parser startup navigation headed breakdown webkit soak]: the named parts, or all.
 import { benchApp } from './app.js';
 import { benchHeaded } from './headed.js';
 import { benchParser } from './parser.js';
+import { benchSoak } from './soak.js';
 import { benchWebKitGtk } from './webkit-gtk.js';
 
 const chosen = new Set(process.argv.slice(2));
@@ -13,3 +14,4 @@ if (wants('startup') || wants('navigation'))
 if (wants('headed') || wants('breakdown'))
   await benchHeaded({ compare: wants('headed'), breakdown: wants('breakdown') });
 if (wants('webkit')) await benchWebKitGtk();
+if (wants('soak')) await benchSoak();
