@@ -225,11 +225,21 @@ export class ChromiumWebView implements NativeWebView {
         );
       }, limit);
     });
-    let loadedListener: { dispose(): void } | undefined;
+    // Only the load of the start page's document: the window's first one may still be loading
+    // when the start begins.
+    const listeners: { dispose(): void }[] = [];
+    const document = new URL(url);
+    document.hash = '';
     const loaded = new Promise<void>((resolve) => {
-      loadedListener = page.session.on('Page.loadEventFired', () => {
-        resolve();
-      });
+      let committed = false;
+      listeners.push(
+        page.session.on('Page.frameNavigated', ({ frame }) => {
+          if (frame.parentId === undefined) committed = frame.url === document.href;
+        }),
+        page.session.on('Page.loadEventFired', () => {
+          if (committed) resolve();
+        }),
+      );
     });
     try {
       const { errorText, isDownload } = await Promise.race([reply, unanswered]);
@@ -241,7 +251,7 @@ export class ChromiumWebView implements NativeWebView {
       await Promise.race([loaded, unanswered, this.#nextOwnLoad]);
     } finally {
       clearTimeout(timer);
-      loadedListener?.dispose();
+      for (const listener of listeners) listener.dispose();
     }
   }
 
