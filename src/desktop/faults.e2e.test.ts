@@ -17,6 +17,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { node18Bin } from '../../scripts/test-support/node-18.js';
 import { waitFor } from '../platform/chromium/test-support/page-driver.js';
 import { page, startTestServer } from '../platform/chromium/test-support/test-server.js';
 import {
@@ -689,10 +690,16 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
       },
     );
 
-    it('SIGUSR1 opens no port; the app goes on', async () => {
+    it.each<[string, () => string]>([
+      ['this Node.js', () => process.execPath],
+      ['Node.js 18.19', () => join(node18Bin(APP_ROOT), 'node')],
+    ])('SIGUSR1 on %s opens no port; the app goes on', async (_name, node) => {
       const server = await startTestServer({ '/start': page('start'), '/after': page('after') });
       try {
-        const run = start({ dotEnv: `APP_URL=${server.base}/start` });
+        const run = start(
+          { dotEnv: `APP_URL=${server.base}/start` },
+          { env: baseEnv(), node: node() },
+        );
         await waitFor(() => server.hitsOf('/start').length, 1, BOUND_MS);
         const pid = run.child.pid ?? 0;
         run.child.kill('SIGUSR1');
