@@ -1002,17 +1002,20 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
         const server = await startTestServer(routes);
         const dataDir = mkdtempSync(join(work, 'data-'));
         let mounted = false;
+        const layouts: string[] = [];
         try {
           const run = start({ dotEnv: `APP_URL=${server.base}/start`, dataDir });
           await waitFor(() => server.hitsOf('/start').length, 1, BOUND_MS);
-          // A file system with open writers cannot be made read-only: a read-only copy of the
-          // folder's layout goes over it instead.
+          // A file system with open writers cannot be made read-only: a read-only one with the
+          // folder's layout goes over it instead, made read-only before the engine can see it.
           const layout = mkdtempSync(join(work, 'layout-'));
+          execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', layout]);
           for (const entry of readdirSync(dataDir, { withFileTypes: true }))
             if (entry.isDirectory()) mkdirSync(join(layout, entry.name));
+          execFileSync('mount', ['-o', 'remount,ro', layout]);
+          layouts.push(layout);
           execFileSync('mount', ['--bind', layout, dataDir]);
           mounted = true;
-          execFileSync('mount', ['-o', 'remount,ro,bind', dataDir]);
           run.child.kill('SIGTERM');
           const end = await run.exited;
           expect(end.code).toBe(1);
@@ -1026,6 +1029,7 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
           await expectNothingRunning(run, dataDir);
         } finally {
           if (mounted) execFileSync('umount', ['-l', dataDir]);
+          for (const layout of layouts.splice(0)) execFileSync('umount', ['-l', layout]);
           await server.close();
         }
       },

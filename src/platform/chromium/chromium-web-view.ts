@@ -65,9 +65,8 @@ export class ChromiumWebView implements NativeWebView {
   #shown: string | undefined;
   #startLoadLimitMs: number | undefined;
   #ownLoads = 0;
-  /** Settles when the next own load begins, which takes the place of the one before. */
+  /** Tells the last own load that a newer one has taken its place. */
   #ownLoadBegan: () => void = () => undefined;
-  #nextOwnLoad = new Promise<void>((resolve) => (this.#ownLoadBegan = resolve));
   #zoom: PageZoom | undefined;
 
   constructor(page: Promise<AppPage>, startLoadLimitMs = START_LOAD_LIMIT_MS) {
@@ -194,7 +193,7 @@ export class ChromiumWebView implements NativeWebView {
     const load = this.#tracker.ownLoadIssued(url, headers, method);
     const ownLoad = ++this.#ownLoads;
     this.#ownLoadBegan();
-    this.#nextOwnLoad = new Promise((resolve) => (this.#ownLoadBegan = resolve));
+    const replacedByNext = new Promise<void>((resolve) => (this.#ownLoadBegan = resolve));
     const reply = page.session.send('Page.navigate', { url, frameId: page.mainFrameId });
     void reply.then(
       ({ isDownload }) => {
@@ -247,8 +246,8 @@ export class ChromiumWebView implements NativeWebView {
       // A load the app itself replaced (a redirect it took over) ends aborted; that is no failure.
       const replaced = () => this.#ownLoads !== ownLoad;
       if (errorText && isDownload !== true && !replaced()) throw new PageLoadError(url, errorText);
-      if (errorText || isDownload === true) return;
-      await Promise.race([loaded, unanswered, this.#nextOwnLoad]);
+      if (errorText || isDownload === true || replaced()) return;
+      await Promise.race([loaded, unanswered, replacedByNext]);
     } finally {
       clearTimeout(timer);
       for (const listener of listeners) listener.dispose();
