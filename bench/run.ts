@@ -2,6 +2,7 @@
 import { benchApp } from './app.js';
 import { benchHeaded } from './headed.js';
 import { benchParser } from './parser.js';
+import { benchSoak } from './soak.js';
 import { benchWebKitGtk } from './webkit-gtk.js';
 import { benchWebKitSoak } from './webkit-soak.js';
 
@@ -14,4 +15,7 @@ if (wants('startup') || wants('navigation'))
 if (wants('headed') || wants('breakdown'))
   await benchHeaded({ compare: wants('headed'), breakdown: wants('breakdown') });
 if (wants('webkit')) await benchWebKitGtk();
-if (wants('soak')) await benchWebKitSoak();
+if (wants('soak')) {
+  await benchSoak();
+  await benchWebKitSoak();
+}

@@ -1,7 +1,6 @@
-import { chosenEngine } from './desktop/engine-choice.js';
-import { launcherFor } from './desktop/engines.js';
-import { startDesktop } from './desktop/start-desktop.js';
-import { findAppRoot } from './platform/desktop/file-asset-store.js';
+import { installStopSignals } from './desktop/stop-signals.js';
 
-const appRoot = findAppRoot(import.meta.url);
-await startDesktop(await launcherFor(chosenEngine(appRoot)), { appRoot });
+// Before anything else is loaded: a signal during the start-up ends it in order.
+installStopSignals();
+const { startApp } = await import('./desktop/app-start.js');
+await startApp(import.meta.url);

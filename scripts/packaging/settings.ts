@@ -1,6 +1,7 @@
 // The packager's settings, all read from package.json.
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
+import { isAppName } from '../../src/desktop/app-name.js';
 import { ENGINE_SETTINGS, type EngineSetting } from '../../src/desktop/engine-choice.js';
 import { DEFAULT_PAGE_MEMORY_MB, MIN_PAGE_MEMORY_MB } from '../../src/desktop/prepare.js';
 
@@ -103,7 +104,7 @@ export function readSettings(root: string): PackagingSettings {
   const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as unknown;
   if (!isObject(manifest)) throw new PackagingError('package.json is not an object');
   const { name } = manifest;
-  if (typeof name !== 'string' || !/^[a-z0-9][a-z0-9.+-]+$/.test(name)) {
+  if (!isAppName(name)) {
     throw new PackagingError(
       `package.json needs a lower-case name usable as a Debian package name (got ${String(name)})`,
     );

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { EnvStore } from '../config/env-store.js';
 import { ConfigFileEmpty, ConfigFileMissing, ConfigNotLoaded } from '../config/errors.js';
 import { EngineStartError, type EngineHost } from '../platform/desktop/engine-host.js';
 import {
@@ -15,11 +16,14 @@ import {
   type ErrorOrigin,
 } from '../platform/toolkit/errors.js';
 import { startUp } from '../platform/toolkit/run-app.js';
+import { displayReachable } from '../platform/desktop/display-check.js';
 import { FileAssetStore } from '../platform/desktop/file-asset-store.js';
 import { XdgUrlLauncher } from '../platform/desktop/xdg-url-launcher.js';
 import {
+  PageCrashedError,
   PageLoadError,
   PageProcessEndedError,
+  StartAddressError,
   TooManyRedirectsError,
 } from '../platform/webview/load-errors.js';
 import { StartUpError } from './prepare.js';
@@ -29,6 +33,8 @@ export interface LaunchedEngine<H extends EngineHost> {
   readonly host: H;
   /** Gives up this process's claim to the data folder. */
   releaseLock(): void;
+  /** After the engine's end: a line naming a folder of its data it could not write to. */
+  unwritableFolder?(): string | undefined;
 }
 
 export interface DesktopAppOptions<H extends EngineHost> {
@@ -41,6 +47,10 @@ export interface DesktopAppOptions<H extends EngineHost> {
   readonly assetsDir?: string;
   readonly exit?: (status: number) => void;
   readonly stderr?: (line: string) => void;
+  /** Without a window, no display can be lost. */
+  readonly headless?: boolean;
+  /** The session's environment, which names the display; by default this process's. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export interface RunningDesktopApp<H extends EngineHost> {
@@ -61,7 +71,7 @@ export function describeFailure(error: unknown, assets: FileAssetStore): string 
   if (error instanceof ConfigNotLoaded)
     return `The app's configuration was read before it was loaded.`;
   if (error instanceof ArgumentError)
-    return `${error.name}: ${error.message.trim()} (check APP_URL in ${assets.locate('.env')})`;
+    return `${error.name}: ${error.message.trim()} (${startAddressNote(assets)})`;
   if (
     error instanceof PlatformError ||
     error instanceof AssetUnreadableError ||
@@ -74,6 +84,22 @@ export function describeFailure(error: unknown, assets: FileAssetStore): string 
   if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
   return String(error);
 }
+
+/** What is true of the start address in `.env`, beside the failure's own text. */
+function startAddressNote(assets: FileAssetStore): string {
+  const file = assets.locate('.env');
+  const store = EnvStore.instance;
+  const address = store.loaded ? store.entries.get('APP_URL') : undefined;
+  const nul = assets.withNulBytes.has('.env')
+    ? ', which holds NUL bytes: it is not a text file'
+    : '';
+  if (store.loaded && address === undefined) return `there is no APP_URL in ${file}${nul}`;
+  if (address === '') return `APP_URL is empty in ${file}${nul}`;
+  return `check APP_URL in ${file}${nul}`;
+}
+
+const displayLostMessage = (env: NodeJS.ProcessEnv) =>
+  `The display ${env.WAYLAND_DISPLAY || env.DISPLAY || ''} went away, and the app's window with it; the app has ended.`;
 
 let rejectionsReported = false;
 
@@ -129,6 +155,12 @@ export async function runDesktopApp<H extends EngineHost>(
         stderr(host.killedAtStopMessage);
         status = 1;
       }
+      const unwritable = launched.unwritableFolder?.();
+      if (unwritable !== undefined && !reported) {
+        reported = true;
+        stderr(unwritable);
+        status = 1;
+      }
       finish(status);
       return status;
     }));
@@ -138,10 +170,23 @@ export async function runDesktopApp<H extends EngineHost>(
     stderr(line);
     void end(1);
   };
-  void host.ended.then((engineEnd) => {
+  const env = options.env ?? process.env;
+  let windowUp = false;
+  host.started.then(
+    () => (windowUp = true),
+    () => undefined,
+  );
+  void host.ended.then(async (engineEnd) => {
+    if (engineEnd.kind === 'closedByApp') return;
+    // An engine whose display went away under its window ends as if the window closed, or
+    // crashes; one that never had a display says so in its own words.
+    if (windowUp && !options.headless && !(await displayReachable(env))) {
+      fail(displayLostMessage(env));
+      return;
+    }
     if (engineEnd.kind === 'crashed') fail(engineEnd.message);
     // Closing the window ends the app, during start-up too.
-    else if (engineEnd.kind === 'windowClosed') void end(0);
+    else void end(0);
   });
   host.started.catch((error: unknown) => {
     if (error instanceof EngineStartError) fail(`The app cannot start. ${error.message}`);
@@ -150,7 +195,16 @@ export async function runDesktopApp<H extends EngineHost>(
   setUncaughtErrorHandler((error: unknown, origin: ErrorOrigin) => {
     // An engine that is gone is reported once, by its end.
     if (reported || ending || host.isEngineGone(error)) return;
-    if (error instanceof PageLoadError || error instanceof PageProcessEndedError) {
+    if (error instanceof StartAddressError) {
+      fail(`The app cannot start. ${error.message.slice(0, -1)} (${startAddressNote(assets)}).`);
+      return;
+    }
+    if (
+      error instanceof PageLoadError ||
+      error instanceof TooManyRedirectsError ||
+      error instanceof PageCrashedError ||
+      error instanceof PageProcessEndedError
+    ) {
       // The window stays, so the user can try again.
       stderr(error.message);
       return;

@@ -8,6 +8,7 @@ import {
   readdirSync,
   readFileSync,
   readlinkSync,
+  renameSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -16,6 +17,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { node18Bin } from '../../scripts/test-support/node-18.js';
 import { waitFor } from '../platform/chromium/test-support/page-driver.js';
 import { page, startTestServer } from '../platform/chromium/test-support/test-server.js';
 import {
@@ -485,7 +487,7 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
     it('no APP_URL: one line, exit 1', async () => {
       const run = start({ dotEnv: '# nothing\n' });
       await expectEnd(run, 1, [
-        /^The app cannot start\. ArgumentError: Missing scheme in uri: \(check APP_URL in \/.*\/\.env\)$/,
+        /^The app cannot start\. ArgumentError: Missing scheme in uri: \(there is no APP_URL in \/.*\/\.env\)$/,
       ]);
     });
 
@@ -650,5 +652,387 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
         }
       });
     });
+  });
+  describe('signals', () => {
+    /** Whether `pid` catches `signal` (its handler is in place), from the kernel's own record. */
+    function catches(pid: number, signal: number): boolean {
+      try {
+        const caught = /^SigCgt:\s*([0-9a-f]+)$/m.exec(
+          readFileSync(`/proc/${String(pid)}/status`, 'utf8'),
+        );
+        return (
+          caught?.[1] !== undefined &&
+          ((BigInt(`0x${caught[1]}`) >> BigInt(signal - 1)) & 1n) === 1n
+        );
+      } catch {
+        return false;
+      }
+    }
+
+    it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
+      '%s the moment the app can catch it: before anything else, ends with 0, leaves nothing',
+      async (signal) => {
+        const parent = mkdtempSync(join(work, 'parent-'));
+        const dataDir = join(parent, 'site');
+        const run = start({ dataDir });
+        const pid = run.child.pid ?? 0;
+        // Node catches SIGINT and SIGTERM from its own start (to end by them); SIGHUP only the
+        // app does.
+        const SIGHUP = 1;
+        while (!catches(pid, SIGHUP) && run.child.exitCode === null) {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        // Handlers come first: nothing of the start-up has run yet.
+        expect(existsSync(dataDir)).toBe(false);
+        run.child.kill(signal);
+        await expectEnd(run, 0, []);
+        expect(await run.enginePid.catch(() => 'none')).toBe('none');
+      },
+    );
+
+    it.each<[string, () => string]>([
+      ['this Node.js', () => process.execPath],
+      ['Node.js 18.19', () => join(node18Bin(APP_ROOT), 'node')],
+    ])('SIGUSR1 on %s opens no port; the app goes on', async (_name, node) => {
+      const server = await startTestServer({ '/start': page('start'), '/after': page('after') });
+      try {
+        const run = start(
+          { dotEnv: `APP_URL=${server.base}/start` },
+          { env: baseEnv(), node: node() },
+        );
+        await waitFor(() => server.hitsOf('/start').length, 1, BOUND_MS);
+        const pid = run.child.pid ?? 0;
+        run.child.kill('SIGUSR1');
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        const listening = execFileSync('ss', ['-ltnpH'], { encoding: 'utf8' });
+        expect(listening).not.toContain(`pid=${String(pid)},`);
+        expect(run.child.exitCode).toBeNull();
+        run.child.kill('SIGTERM');
+        await expectEnd(run, 0, []);
+      } finally {
+        await server.close();
+      }
+    });
+  });
+
+  describe('the lock lasts as long as the process, whatever becomes of the data folder', () => {
+    /** Removes a folder the engine still writes in. */
+    function removeBusy(dir: string) {
+      // Out of the path at once; the engine may still write in what it has open there.
+      const trash = `${dir}.removed`;
+      renameSync(dir, trash);
+      try {
+        rmSync(trash, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      } catch {
+        // what the engine wrote since goes with the test's folder
+      }
+    }
+
+    it.each<[string, (dataDir: string) => void]>([
+      [
+        'removed',
+        (dataDir) => {
+          removeBusy(dataDir);
+        },
+      ],
+      [
+        'replaced by an empty one',
+        (dataDir) => {
+          removeBusy(dataDir);
+          // The engine may have made it again already.
+          mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+        },
+      ],
+      [
+        'moved away',
+        (dataDir) => {
+          execFileSync('mv', [dataDir, `${dataDir}.moved`]);
+        },
+      ],
+    ])('%s: a second start hands over to the first', async (_name, change) => {
+      const server = await startTestServer({ '/start': page('start') });
+      try {
+        const dotEnv = `APP_URL=${server.base}/start`;
+        const first = start({ dotEnv });
+        await waitFor(() => server.hitsOf('/start').length, 1, BOUND_MS);
+        change(first.dataDir);
+        const second = start({ dotEnv, dataDir: first.dataDir });
+        let stdout = '';
+        second.child.stdout?.on('data', (chunk: Buffer) => {
+          stdout += chunk.toString();
+        });
+        // The first instance's processes name the folder: only the second's end is checked.
+        const { child, enginePid, exited } = second;
+        await expectEnd({ child, stderr: () => second.stderr(), enginePid, exited }, 0, []);
+        expect(stdout).toMatch(/is already running; its window is now in front\.\n$/);
+        expect(server.hitsOf('/start')).toHaveLength(1);
+        expect(first.child.exitCode).toBeNull();
+        first.child.kill('SIGTERM');
+        // Its profile is not where it was: that is said.
+        await expectEnd(first, 1, [
+          new RegExp(
+            `^The site's data could not be kept: the (browser|web engine)'s folder ${first.dataDir}/\\w+ cannot be written \\(it is gone\\); what the site saved in this run may be lost\\.$`,
+          ),
+        ]);
+      } finally {
+        await server.close();
+      }
+    });
+  });
+
+  describe('a .env that is no sane configuration: refused at once, saying what it is', () => {
+    it.each<[string, (dir: string) => void, string]>([
+      [
+        'a named pipe nobody writes to',
+        (dir) => execFileSync('mkfifo', [join(dir, '.env')]),
+        'it is a named pipe (FIFO), not a regular file',
+      ],
+      [
+        'a folder',
+        (dir) => {
+          mkdirSync(join(dir, '.env'));
+        },
+        'it is a folder, not a file',
+      ],
+      [
+        'a device',
+        (dir) => {
+          symlinkSync('/dev/zero', join(dir, '.env'));
+        },
+        'it is a character device, not a regular file',
+      ],
+      [
+        'a file of 50 MB',
+        (dir) => {
+          writeFileSync(join(dir, '.env'), Buffer.alloc(50_000_000, 'A'));
+        },
+        'it holds 50000000 bytes, more than any configuration (at most 1 MiB)',
+      ],
+    ])('%s', async (_name, make, problem) => {
+      const assetsDir = mkdtempSync(join(work, 'assets-'));
+      make(assetsDir);
+      const run = start({ assetsDir });
+      await expectEnd(run, 1, [
+        `The app cannot start. The file ${assetsDir}/.env cannot be read: ${problem}.`,
+      ]);
+      expect((await run.exited).ms).toBeLessThan(5000);
+    });
+
+    it("NUL bytes: the spec's line, and what is true of the file", async () => {
+      const run = start({ dotEnv: new Uint8Array(64) });
+      await expectEnd(run, 1, [
+        /^The app cannot start\. ArgumentError: Missing scheme in uri: \(there is no APP_URL in \/.*\/\.env, which holds NUL bytes: it is not a text file\)$/,
+      ]);
+    });
+  });
+
+  describe('a start address that cannot show a site: exit 1, one line', () => {
+    it.each([
+      ['javascript:alert(1)', 'javascript: addresses show no site; only http and https ones do'],
+      ['file:///etc/hostname', 'file: addresses show no site; only http and https ones do'],
+      ['chrome://version', 'chrome: addresses show no site; only http and https ones do'],
+      ['about:blank', 'about: addresses show no site; only http and https ones do'],
+      ['ftp://127.0.0.1/', 'ftp: addresses show no site; only http and https ones do'],
+      ['https://', 'it is no web address (one needs a host, and a port of at most 65535)'],
+      [
+        'https://127.0.0.1:70000/',
+        'it is no web address (one needs a host, and a port of at most 65535)',
+      ],
+    ])('%s', async (address, reason) => {
+      const run = start({ dotEnv: `APP_URL=${address}` });
+      await expectEnd(run, 1, [
+        new RegExp(
+          `^The app cannot start\\. The start address ${address.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} cannot be shown: ${reason.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} \\(check APP_URL in /.*/\\.env\\)\\.$`,
+        ),
+      ]);
+    });
+  });
+
+  describe('the start page', () => {
+    let server: Awaited<ReturnType<typeof startTestServer>>;
+    beforeAll(async () => {
+      server = await startTestServer({
+        '/stalls': (_request: IncomingMessage, response: ServerResponse) => {
+          response.writeHead(200, { 'content-type': 'text/html' });
+          // Enough for either engine to begin showing it.
+          response.write(
+            `<!doctype html><title>half</title><p>${'the rest never comes '.repeat(500)}`,
+          );
+        },
+        '/loop': (_request: IncomingMessage, response: ServerResponse) => {
+          response.writeHead(302, { location: `/loop?${String(Math.random())}https` }).end();
+        },
+        '/into-loop': page(`<script>location.href = '/loop?https'</script>`),
+      });
+    });
+    afterAll(() => server.close());
+
+    it('stalls after its headers: reported once the limit is past; the window stays', async () => {
+      const address = `${server.base}/stalls`;
+      const run = start({ dotEnv: `APP_URL=${address}` });
+      await waitFor(() => run.stderr().length, 1, BOUND_MS);
+      const line = `The site could not be loaded: ${address} (not loaded within 2 s).`;
+      expect(run.stderr()).toEqual([line]);
+      expect(run.child.exitCode).toBeNull();
+      run.child.kill('SIGTERM');
+      await expectEnd(run, 0, [line]);
+    });
+
+    it('redirects without end: one plain line, no uncaught error; the window stays', async () => {
+      const run = start({ dotEnv: `APP_URL=${server.base}/into-loop` });
+      await waitFor(() => run.stderr().length > 0, true, BOUND_MS);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(run.stderr()).toEqual([
+        expect.stringMatching(
+          /^Stopped after 20 redirects: http:\/\/127\.0\.0\.1:\d+\/loop\?[\d.]+https$/,
+        ),
+      ]);
+      expect(run.child.exitCode).toBeNull();
+      run.child.kill('SIGTERM');
+      expect((await run.exited).code).toBe(0);
+    });
+  });
+
+  it.skipIf(engineUnderTest.name !== 'chromium')(
+    'a crashed renderer: the page comes back by itself, with one line',
+    async () => {
+      const server = await startTestServer({
+        '/start': page(`<script>fetch('/alive')</script>`),
+      });
+      try {
+        const address = `${server.base}/start`;
+        const run = start({ dotEnv: `APP_URL=${address}` });
+        await waitFor(() => server.hitsOf('/alive').length, 1, BOUND_MS);
+        const renderers = execFileSync(
+          'ps',
+          ['-o', 'pid=,args=', '-g', String(await run.enginePid)],
+          {
+            encoding: 'utf8',
+          },
+        )
+          .split('\n')
+          .filter((line) => line.includes('--type=renderer'))
+          .map((line) => Number(line.trim().split(/\s+/)[0]));
+        expect(renderers.length).toBeGreaterThan(0);
+        for (const pid of renderers) process.kill(pid, 'SIGKILL');
+        // Loaded again as an own load: its script runs once more.
+        await waitFor(() => server.hitsOf('/alive').length, 2, BOUND_MS);
+        expect(server.hitsOf('/start')).toHaveLength(2);
+        expect(run.stderr()).toEqual([
+          `The page stopped unexpectedly (its process crashed); loading ${address} again.`,
+        ]);
+        run.child.kill('SIGTERM');
+        await expectEnd(run, 0, [
+          `The page stopped unexpectedly (its process crashed); loading ${address} again.`,
+        ]);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  it.skipIf(engineUnderTest.name !== 'chromium')(
+    'the browser killed: one line, none of its D-Bus noise',
+    async () => {
+      const server = await startTestServer({ '/start': page('start') });
+      try {
+        const run = start({ dotEnv: `APP_URL=${server.base}/start` });
+        await waitFor(() => server.hitsOf('/start').length, 1, BOUND_MS);
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        process.kill(await run.enginePid, 'SIGKILL');
+        const end = await run.exited;
+        expect(end.code).toBe(1);
+        const [first, ...words] = run.stderr();
+        expect(first).toBe('The browser stopped unexpectedly (signal SIGKILL).');
+        expect(words.filter((line) => /freedesktop|D-?Bus|GpuControl/i.test(line))).toEqual([]);
+        await expectNothingRunning(run);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  describe('nothing lost at the end', () => {
+    const routes = {
+      '/start': (request: IncomingMessage, response: ServerResponse) => {
+        response.writeHead(200, {
+          'content-type': 'text/html',
+          'set-cookie': 'visit=1; Max-Age=3600',
+        });
+        response.end(
+          page(`<script>fetch('/seen?cookie=' + encodeURIComponent(document.cookie))</script>`),
+        );
+      },
+      '/seen': '',
+    };
+
+    it('the display lost: one line, exit 1; the cookie set just before is kept', async () => {
+      const first = await startTestServer(routes);
+      const port = Number(new URL(first.base).port);
+      const lost = await startVirtualDisplay();
+      const dataDir = mkdtempSync(join(work, 'data-'));
+      const dotEnv = `APP_URL=${first.base}/start`;
+      const run = start(
+        { dotEnv, dataDir },
+        { env: { ...process.env, DISPLAY: lost.display, WAYLAND_DISPLAY: '' } },
+      );
+      await waitFor(() => first.hitsOf('/seen?cookie=visit%3D1').length, 1, BOUND_MS);
+      await lost.stop();
+      await expectEnd(run, 1, [
+        `The display ${lost.display} went away, and the app's window with it; the app has ended.`,
+      ]);
+      await first.close();
+      // Chromium ends at once when its X server goes, before its cookie store's timed write.
+      if (engineUnderTest.name === 'chromium') return;
+      const second = await startTestServer(routes, { port });
+      try {
+        const again = start({ dotEnv, dataDir });
+        await waitFor(() => second.hitsOf('/start').length, 1, BOUND_MS);
+        expect(second.hitsOf('/start')[0]?.headers.get('cookie')).toBe('visit=1');
+        again.child.kill('SIGTERM');
+        await expectEnd(again, 0, []);
+      } finally {
+        await second.close();
+      }
+    });
+
+    it.skipIf(!canMount)(
+      'a data folder made read-only while the app ran: reported at the end',
+      async () => {
+        const server = await startTestServer(routes);
+        const dataDir = mkdtempSync(join(work, 'data-'));
+        let mounted = false;
+        const layouts: string[] = [];
+        try {
+          const run = start({ dotEnv: `APP_URL=${server.base}/start`, dataDir });
+          await waitFor(() => server.hitsOf('/start').length, 1, BOUND_MS);
+          // A file system with open writers cannot be made read-only: a read-only one with the
+          // folder's layout goes over it instead, made read-only before the engine can see it.
+          const layout = mkdtempSync(join(work, 'layout-'));
+          execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', layout]);
+          for (const entry of readdirSync(dataDir, { withFileTypes: true }))
+            if (entry.isDirectory()) mkdirSync(join(layout, entry.name));
+          execFileSync('mount', ['-o', 'remount,ro', layout]);
+          layouts.push(layout);
+          execFileSync('mount', ['--bind', layout, dataDir]);
+          mounted = true;
+          run.child.kill('SIGTERM');
+          const end = await run.exited;
+          expect(end.code).toBe(1);
+          expect(run.stderr()).toEqual([
+            expect.stringMatching(
+              new RegExp(
+                `^The site's data could not be kept: the (browser|web engine)'s folder ${dataDir}/\\w+ cannot be written \\(the file system is read-only\\); what the site saved in this run may be lost\\.$`,
+              ),
+            ),
+          ]);
+          await expectNothingRunning(run, dataDir);
+        } finally {
+          if (mounted) execFileSync('umount', ['-l', dataDir]);
+          for (const layout of layouts.splice(0)) execFileSync('umount', ['-l', layout]);
+          await server.close();
+        }
+      },
+    );
   });
 });

@@ -9,6 +9,7 @@ import {
   readAppSettings,
   requireDisplay,
   startInFolder,
+  unwritableEngineFolder,
   type LaunchOptions,
 } from './prepare.js';
 
@@ -49,5 +50,6 @@ export async function launchChromium(
     releaseLock: () => {
       options.lock?.release();
     },
+    unwritableFolder: () => unwritableEngineFolder(chromiumFolders(folder.path)),
   };
 }

@@ -8,6 +8,7 @@ import {
   readAppSettings,
   requireDisplay,
   startInFolder,
+  unwritableEngineFolder,
   type LaunchOptions,
 } from './prepare.js';
 
@@ -50,5 +51,6 @@ export async function launchWebKitGtk(
     releaseLock: () => {
       options.lock?.release();
     },
+    unwritableFolder: () => unwritableEngineFolder(webKitFolders(folder.path)),
   };
 }

@@ -28,7 +28,7 @@ describe.each(ENGINES)('on $mode.label', ({ mode, folders, noun }) => {
       [
         'no APP_URL',
         () => '# nothing\n',
-        /^The app cannot start\. ArgumentError: Missing scheme in uri: \(check APP_URL in \/.*\/\.env\)$/,
+        /^The app cannot start\. ArgumentError: Missing scheme in uri: \(there is no APP_URL in \/.*\/\.env\)$/,
       ],
       [
         'an APP_URL without a scheme',

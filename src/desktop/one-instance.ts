@@ -1,6 +1,6 @@
-import { join } from 'node:path';
 import {
   claimInstance,
+  instanceAddress,
   InstanceUnreachableError,
   type InstanceLock,
 } from '../platform/desktop/instance-lock.js';
@@ -27,10 +27,12 @@ export async function claimDataFolder<T>(
   try {
     const settings = readAppSettings(options.appRoot);
     folder = makeDataDir(options, settings);
-    const claim = await claimInstance(join(folder.path, 'instance.sock'));
+    const claim = await claimInstance(instanceAddress(settings.name, folder.path));
     if (claim.kind === 'handedOver') {
       process.stdout.write(
-        `${settings.displayName} is already running; its window is now in front.\n`,
+        claim.raised
+          ? `${settings.displayName} is already running; its window is now in front.\n`
+          : `${settings.displayName} is already running; its window could not be brought to the front.\n`,
       );
       process.exit(0);
     }
@@ -43,17 +45,5 @@ export async function claimDataFolder<T>(
       throw error;
     process.stderr.write(`${error.message}\n`);
     process.exit(1);
-  }
-}
-
-/**
- * A logout, a closed terminal and Ctrl+C all end the app in order; the stop is bounded, so a
- * repeated signal need not force it.
- */
-export function stopOnSignals(stop: () => Promise<unknown>): void {
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => {
-      void stop();
-    });
   }
 }

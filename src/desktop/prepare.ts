@@ -13,6 +13,7 @@ import {
 } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 import type { EngineLimits } from '../platform/desktop/engine-host.js';
+import { isAppName } from './app-name.js';
 import type { InstanceLock } from '../platform/desktop/instance-lock.js';
 
 /** The app cannot run here at all; its message says why and what to do. */
@@ -99,7 +100,7 @@ export function readAppSettings(appRoot: string): AppSettings {
     siteShell?: { window?: unknown; pageMemoryMB?: unknown };
   };
   const { name, displayName } = manifest;
-  if (typeof name !== 'string' || !/^[a-z0-9][a-z0-9._-]*$/.test(name)) {
+  if (!isAppName(name)) {
     throw new StartUpError(`package.json in ${appRoot} has no usable name`);
   }
   return {
@@ -259,6 +260,33 @@ export function makeEngineFolders(folders: EngineFolders): void {
       throw new StartUpError(`${folders.noun} ${folder} cannot be used: ${fileProblem(error)}.`);
     }
   }
+}
+
+/**
+ * Whether the engine could write the site's data at the end: a line that names a folder it
+ * could not write to (made read-only, or taken away, while the app ran), or undefined.
+ */
+export function unwritableEngineFolder(folders: EngineFolders): string | undefined {
+  for (const folder of folders.paths) {
+    const probe = join(folder, '.write-check');
+    try {
+      writeFileSync(probe, 'x');
+      rmSync(probe, { force: true });
+    } catch (error) {
+      let problem: string;
+      try {
+        problem = fileProblem(error);
+      } catch {
+        problem = String(error);
+      }
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') problem = 'it is gone';
+      return (
+        `The site's data could not be kept: ${folders.noun.replace(/^The/, 'the')} ${folder} ` +
+        `cannot be written (${problem}); what the site saved in this run may be lost.`
+      );
+    }
+  }
+  return undefined;
 }
 
 /** A full disk is named before the engine starts, not found out by the site's lost data. */

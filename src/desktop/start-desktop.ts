@@ -1,7 +1,8 @@
 import type { EngineHost } from '../platform/desktop/engine-host.js';
 import type { LaunchedEngine, RunningDesktopApp } from './desktop-app.js';
-import { claimDataFolder, stopOnSignals } from './one-instance.js';
+import { claimDataFolder } from './one-instance.js';
 import type { LaunchOptions } from './prepare.js';
+import { onStopSignal } from './stop-signals.js';
 
 export type EngineLauncher<H extends EngineHost> = (
   options: LaunchOptions,
@@ -20,6 +21,14 @@ export async function startDesktop<H extends EngineHost>(
   const { lock, prepared: launched } = await claimDataFolder(options, (dataDir, claimed) =>
     launch({ ...options, dataDir, lock: claimed }),
   );
+  // The engine runs: a stop from now on closes it in order.
+  onStopSignal(() => {
+    void launched.host.stop().then(({ killed }) => {
+      if (killed) process.stderr.write(`${launched.host.killedAtStopMessage}\n`);
+      launched.releaseLock();
+      process.exit(killed ? 1 : 0);
+    });
+  });
   const { runDesktopApp } = await import('./desktop-app.js');
   const { main, registerPlatformComponents } = await import('../app/launch.js');
   const app = await runDesktopApp({
@@ -29,6 +38,10 @@ export async function startDesktop<H extends EngineHost>(
     main,
   });
   lock.onRaiseRequested(() => app.host.raiseWindow());
-  stopOnSignals(() => app.stop());
+  // A logout, a closed terminal and Ctrl+C all end the app in order; the stop is bounded, so a
+  // repeated signal need not force it.
+  onStopSignal(() => {
+    void app.stop();
+  });
   return app;
 }

@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findAppRoot } from '../../platform/desktop/file-asset-store.js';
@@ -25,6 +25,8 @@ export function buildApp(): { entry: string; remove(): void } {
     ],
     { cwd: APP_ROOT, stdio: 'inherit' },
   );
+  // ES modules, as in the installed app: Node.js 18 does not tell them by their syntax.
+  writeFileSync(join(out, 'package.json'), '{ "type": "module" }\n');
   // Other users may run it (a row that runs as nobody).
   chmodSync(out, 0o755);
   return {
@@ -61,10 +63,12 @@ export function runAppChild(
     env?: NodeJS.ProcessEnv;
     group?: boolean;
     uid?: number;
+    /** The Node.js to run it on; by default this one. */
+    node?: string;
   } = {},
 ): ChildRun {
   const started = Date.now();
-  const child = spawn(process.execPath, [entry, JSON.stringify(options)], {
+  const child = spawn(spawnOptions.node ?? process.execPath, [entry, JSON.stringify(options)], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: spawnOptions.env ?? process.env,
     detached: spawnOptions.group ?? false,

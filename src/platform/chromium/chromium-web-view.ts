@@ -18,7 +18,13 @@ import { NAVIGATION_SCRIPT, WORLD_NAME } from './page-scripts.js';
 import { denyAllPermissions } from './permission-refusals.js';
 import { firstPageShown } from './first-page.js';
 import { DialogStreak } from './page-dialogs.js';
-import { PageLoadError, START_LOAD_LIMIT_MS } from '../webview/load-errors.js';
+import { reportUncaughtError } from '../toolkit/errors.js';
+import {
+  checkStartAddress,
+  PageCrashedError,
+  PageLoadError,
+  START_LOAD_LIMIT_MS,
+} from '../webview/load-errors.js';
 
 /** Where a posted page's history entry is made a GET one; no script of the app's runs there. */
 const POSTED_WORLD_NAME = 'site-shell-posted';
@@ -78,6 +84,8 @@ export class ChromiumWebView implements NativeWebView {
   #ownLoads = 0;
   /** The address of the last POST carried out, until its document commits. */
   #posted: string | undefined;
+  /** Tells the last own load that a newer one has taken its place. */
+  #ownLoadBegan: () => void = () => undefined;
   #zoom: PageZoom | undefined;
 
   constructor(page: Promise<AppPage>, startLoadLimitMs = START_LOAD_LIMIT_MS) {
@@ -182,6 +190,13 @@ export class ChromiumWebView implements NativeWebView {
   }
 
   loadUrl(url: string, headers: ReadonlyMap<string, string>): Promise<void> {
+    if (this.#startLoadLimitMs !== undefined) {
+      try {
+        checkStartAddress(url);
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    }
     return this.#firstPageShown.then((page) => this.#navigate(page, url, headers, 'GET'));
   }
 
@@ -204,6 +219,8 @@ export class ChromiumWebView implements NativeWebView {
     this.#current = url;
     const load = this.#tracker.ownLoadIssued(url, headers, method);
     const ownLoad = ++this.#ownLoads;
+    this.#ownLoadBegan();
+    const replacedByNext = new Promise<void>((resolve) => (this.#ownLoadBegan = resolve));
     const reply = page.session.send('Page.navigate', { url, frameId: page.mainFrameId });
     void reply.then(
       ({ isDownload }) => {
@@ -220,19 +237,47 @@ export class ChromiumWebView implements NativeWebView {
       await reply;
       return;
     }
+    // Reported until the page has loaded: a server that stalls after its headers included.
     let timer: NodeJS.Timeout | undefined;
+    let answered = false;
     const unanswered = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => {
-        reject(new PageLoadError(url, `no answer within ${String(limit / 1000)} s`));
+        const seconds = String(limit / 1000);
+        reject(
+          new PageLoadError(
+            url,
+            answered ? `not loaded within ${seconds} s` : `no answer within ${seconds} s`,
+          ),
+        );
       }, limit);
+    });
+    // Only the load of the start page's document: the window's first one may still be loading
+    // when the start begins.
+    const listeners: { dispose(): void }[] = [];
+    const document = new URL(url);
+    document.hash = '';
+    const loaded = new Promise<void>((resolve) => {
+      let committed = false;
+      listeners.push(
+        page.session.on('Page.frameNavigated', ({ frame }) => {
+          if (frame.parentId === undefined) committed = frame.url === document.href;
+        }),
+        page.session.on('Page.loadEventFired', () => {
+          if (committed) resolve();
+        }),
+      );
     });
     try {
       const { errorText, isDownload } = await Promise.race([reply, unanswered]);
+      answered = true;
       // A load the app itself replaced (a redirect it took over) ends aborted; that is no failure.
-      const replaced = this.#ownLoads !== ownLoad;
-      if (errorText && isDownload !== true && !replaced) throw new PageLoadError(url, errorText);
+      const replaced = () => this.#ownLoads !== ownLoad;
+      if (errorText && isDownload !== true && !replaced()) throw new PageLoadError(url, errorText);
+      if (errorText || isDownload === true || replaced()) return;
+      await Promise.race([loaded, unanswered, replacedByNext]);
     } finally {
       clearTimeout(timer);
+      for (const listener of listeners) listener.dispose();
     }
   }
 
@@ -301,6 +346,13 @@ export class ChromiumWebView implements NativeWebView {
     session.on('Page.javascriptDialogClosed', () => {
       dialogs.closed();
     });
+    // No engine page stands in for a crashed one: the page comes back as an own load.
+    session.on('Inspector.targetCrashed', () => {
+      const shown = this.#shown;
+      reportUncaughtError(new PageCrashedError(shown));
+      if (shown !== undefined) this.#navigate(page, shown, new Map(), 'GET').catch(unlessClosed);
+    });
+    session.send('Inspector.enable').catch(unlessClosed);
     // A new window's network address comes as the request of the target it opened (below).
     session.on('Page.windowOpen', ({ url }) => {
       if (!isNetworkAddress(url)) this.#reportAddress(page, url);

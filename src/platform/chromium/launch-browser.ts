@@ -41,7 +41,14 @@ export interface LaunchedBrowser {
 const LOG_PREFIX = /^\[[^\]]*:(?:ERROR|WARNING|INFO|FATAL|VERBOSE\d*)[^\]]*\]\s*/;
 
 /** Lines every start prints here, whatever went wrong: no session bus, the wrapper script. */
-const NOISE = [/Failed to connect to the bus/, /^\S+: \d+: \[: /];
+const NOISE = [
+  /Failed to connect to the bus/,
+  /^\S+: \d+: \[: /,
+  // D-Bus services a desktop may lack (UPower, a session bus), and a GPU process that went
+  // with the browser: said on every such run, whatever ended it.
+  /^Failed to call method: org\.freedesktop\./,
+  /^ContextResult::kTransientFailure: /,
+];
 
 const DISABLED_FEATURES = [
   'Translate',

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 
-/** A running instance holds the socket but did not answer, so this start cannot hand over. */
+/** A running instance holds the lock but did not answer, so this start cannot hand over. */
 export class InstanceUnreachableError extends Error {
   override name = 'InstanceUnreachableError';
 }
@@ -15,33 +15,50 @@ export interface InstanceLock {
 }
 
 export type InstanceClaim =
-  { readonly kind: 'first'; readonly lock: InstanceLock } | { readonly kind: 'handedOver' };
+  | { readonly kind: 'first'; readonly lock: InstanceLock }
+  /** `raised`: the running instance brought its window to the front. */
+  | { readonly kind: 'handedOver'; readonly raised: boolean };
 
 const RAISE = 'raise\n';
 const RAISED = 'raised\n';
+const NOT_RAISED = 'not raised\n';
 
-function listen(server: Server, path: string): Promise<boolean> {
-  return new Promise((resolve, reject) => {
+/**
+ * The lock's name in the abstract socket space, for one user's profile at `dataDir`. It lives
+ * as long as the process that holds it, whatever becomes of the folder (removed, moved, put
+ * back), and the kernel frees it when that process dies, so nothing is ever left behind.
+ */
+export function instanceAddress(appName: string, dataDir: string): string {
+  const folder = createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 32);
+  const uid = process.getuid?.() ?? 0;
+  return `\0${appName}-${String(uid)}-${folder}`;
+}
+
+function listen(server: Server, address: string): Promise<boolean> {
+  return new Promise((done, reject) => {
     const onError = (error: NodeJS.ErrnoException) => {
-      if (error.code === 'EADDRINUSE') resolve(false);
+      if (error.code === 'EADDRINUSE') done(false);
       else reject(error);
     };
     server.once('error', onError);
-    server.listen(path, () => {
+    server.listen(address, () => {
       server.off('error', onError);
-      resolve(true);
+      done(true);
     });
   });
 }
 
-/** Asks the instance on `path` to raise its window: true once it says so, false if none listens. */
-function askToRaise(path: string, answerMs: number): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    const socket = createConnection(path);
+/**
+ * Asks the instance on `address` to raise its window: its answer, or `undefined` when none
+ * listens any more.
+ */
+function askToRaise(address: string, answerMs: number): Promise<boolean | undefined> {
+  return new Promise((done, reject) => {
+    const socket = createConnection(address);
     let answer = '';
     const timer = setTimeout(() => {
       socket.destroy();
-      reject(new InstanceUnreachableError(`The running instance did not answer on ${path}.`));
+      reject(new InstanceUnreachableError('The running instance did not answer.'));
     }, answerMs);
     socket.once('connect', () => socket.write(RAISE));
     socket.on('data', (chunk: Buffer) => {
@@ -49,39 +66,22 @@ function askToRaise(path: string, answerMs: number): Promise<boolean> {
       if (answer.includes('\n')) {
         clearTimeout(timer);
         socket.end();
-        if (answer === RAISED) resolve(true);
-        else reject(new InstanceUnreachableError(`The instance on ${path} gave no known answer.`));
+        if (answer === RAISED) done(true);
+        else if (answer === NOT_RAISED) done(false);
+        else reject(new InstanceUnreachableError('The running instance gave no known answer.'));
       }
     });
     socket.once('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      if (error.code === 'ECONNREFUSED' || error.code === 'ENOENT') resolve(false);
+      if (error.code === 'ECONNREFUSED' || error.code === 'ENOENT') done(undefined);
       else reject(error);
     });
     socket.once('close', () => {
       clearTimeout(timer);
       if (!answer.includes('\n'))
-        reject(new InstanceUnreachableError(`The running instance closed ${path} unanswered.`));
+        reject(new InstanceUnreachableError('The running instance closed the lock unanswered.'));
     });
   });
-}
-
-/**
- * Taking over a socket nobody listens on is serialised by a name in the abstract socket space:
- * the kernel frees it when its holder dies, so it can never be left behind.
- */
-async function withTakeoverMutex<T>(path: string, work: () => Promise<T>): Promise<T> {
-  const name = `\0site-shell-takeover-${createHash('sha256').update(path).digest('hex').slice(0, 32)}`;
-  const mutex = createServer();
-  for (let attempt = 0; !(await listen(mutex, name)); attempt++) {
-    if (attempt === 100) throw new InstanceUnreachableError(`Could not take over ${path}.`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  try {
-    return await work();
-  } finally {
-    mutex.close();
-  }
 }
 
 function serve(server: Server): InstanceLock {
@@ -93,9 +93,10 @@ function serve(server: Server): InstanceLock {
       request += chunk.toString('utf8');
       if (request.length > RAISE.length) socket.destroy();
       else if (request === RAISE) {
-        void raise()
-          .catch(() => undefined)
-          .then(() => socket.end(RAISED));
+        void raise().then(
+          () => socket.end(RAISED),
+          () => socket.end(NOT_RAISED),
+        );
       }
     });
   };
@@ -109,44 +110,29 @@ function serve(server: Server): InstanceLock {
     release: () => {
       if (released) return;
       released = true;
-      // Closing unlinks the path while the socket is still ours, so a newer instance's stays.
       server.close();
     },
   };
 }
 
 /**
- * One running instance per data folder, so two browsers never share a profile. The instance
- * listens on a Unix socket in its private folder; a later start asks it to raise its window and
- * ends. A socket left by an instance that died (nobody listens) is taken over.
+ * One running instance per profile, so two engines never share it. The instance listens on
+ * `address` (see `instanceAddress`); a later start asks it to raise its window and ends.
  */
-export async function claimInstance(path: string, answerMs = 5000): Promise<InstanceClaim> {
+export async function claimInstance(address: string, answerMs = 5000): Promise<InstanceClaim> {
   try {
-    return await claim(path, answerMs);
+    // An instance that ends between a refused listen and the question leaves the name free.
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const server = createServer();
+      if (await listen(server, address)) return { kind: 'first', lock: serve(server) };
+      const raised = await askToRaise(address, answerMs);
+      if (raised !== undefined) return { kind: 'handedOver', raised };
+    }
+    throw new InstanceUnreachableError('The running instance neither answers nor ends.');
   } catch (error) {
     if (error instanceof InstanceUnreachableError) throw error;
-    // A path too long for a socket, a folder that is not writable: say where and why.
     throw new InstanceUnreachableError(
-      `Cannot use ${path} to keep to one running instance: ${(error as Error).message}`,
+      `Cannot keep to one running instance: ${(error as Error).message}`,
     );
   }
-}
-
-async function claim(path: string, answerMs: number): Promise<InstanceClaim> {
-  const server = createServer();
-  if (await listen(server, path)) return { kind: 'first', lock: serve(server) };
-  if (await askToRaise(path, answerMs)) return { kind: 'handedOver' };
-  return withTakeoverMutex(path, async () => {
-    // Another start may have taken over while this one waited for the mutex.
-    if (await askToRaise(path, answerMs)) return { kind: 'handedOver' as const };
-    try {
-      unlinkSync(path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    if (await listen(server, path)) return { kind: 'first' as const, lock: serve(server) };
-    // A fresh start bound the path between the unlink and this listen: it is the instance now.
-    if (await askToRaise(path, answerMs)) return { kind: 'handedOver' as const };
-    throw new InstanceUnreachableError(`Could not take over ${path}.`);
-  });
 }

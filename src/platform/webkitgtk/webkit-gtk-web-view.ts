@@ -9,6 +9,7 @@ import type {
   WebViewSetting,
 } from '../webview/native-web-view.js';
 import {
+  checkStartAddress,
   MAX_REDIRECTS,
   PageLoadError,
   PageProcessEndedError,
@@ -84,6 +85,7 @@ export class WebKitGtkWebView implements NativeWebView {
   }
 
   async loadUrl(url: string, headers: ReadonlyMap<string, string>): Promise<void> {
+    if (this.#startLoadLimitMs !== undefined) checkStartAddress(url);
     const ownLoad = ++this.#ownLoads;
     // Only the start load is the user's to hear about; later loads replace each other freely.
     const limit = this.#startLoadLimitMs;
@@ -99,7 +101,7 @@ export class WebKitGtkWebView implements NativeWebView {
   }
 
   /**
-   * Settles once the start load shows a document; fails with what stopped it, or when it goes
+   * Settles once the start load has loaded; fails with what stopped it, or when it goes
    * unanswered past the limit, counted from the moment the shell began it. A load of the app's
    * that replaced it is no failure.
    */
@@ -114,12 +116,16 @@ export class WebKitGtkWebView implements NativeWebView {
         else resolve();
       };
     });
+    // Reported until the page has loaded: a server that stalls after its headers included.
+    let committed = false;
     const listening = this.#shell.onEvent((event) => {
-      if (this.#ownLoads !== ownLoad || event.event === 'pageCommitted') finish();
+      if (this.#ownLoads !== ownLoad) finish();
+      else if (event.event === 'pageCommitted') committed = true;
       else if (event.event === 'pageError') finish(new PageLoadError(event.url, event.description));
-      // WebKit ends some refused loads (a port it will not use) without a word.
-      else if (event.event === 'pageFinished')
-        finish(new PageLoadError(url, 'the web engine showed nothing'));
+      else if (event.event === 'pageFinished') {
+        // WebKit ends some refused loads (a port it will not use) without a word.
+        finish(committed ? undefined : new PageLoadError(url, 'the web engine showed nothing'));
+      }
     });
     void this.#shell.ended.then(() => {
       finish();
@@ -130,7 +136,13 @@ export class WebKitGtkWebView implements NativeWebView {
       },
       settled: () => {
         timer = setTimeout(() => {
-          finish(new PageLoadError(url, `no answer within ${String(limitMs / 1000)} s`));
+          const seconds = String(limitMs / 1000);
+          finish(
+            new PageLoadError(
+              url,
+              committed ? `not loaded within ${seconds} s` : `no answer within ${seconds} s`,
+            ),
+          );
         }, limitMs);
         return outcome;
       },

@@ -36,3 +36,49 @@ export class PageProcessEndedError extends Error {
 
 /** How long the start load may go unanswered before the user is told. */
 export const START_LOAD_LIMIT_MS = 30_000;
+
+/** The start address can never show a site; the start ends, since the window would stay blank. */
+export class StartAddressError extends Error {
+  override name = 'StartAddressError';
+  constructor(
+    readonly url: string,
+    readonly reason: string,
+  ) {
+    super(`The start address ${url} cannot be shown: ${reason}.`);
+  }
+}
+
+/**
+ * Fails when `url` cannot show a site: it is no web address (no host, a port out of range), or
+ * its scheme shows nothing of a site (`javascript:`, `file:`, `about:`, `ftp:`, the engine's
+ * own pages).
+ */
+export function checkStartAddress(url: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new StartAddressError(
+      url,
+      'it is no web address (one needs a host, and a port of at most 65535)',
+    );
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw new StartAddressError(
+      url,
+      `${parsed.protocol} addresses show no site; only http and https ones do`,
+    );
+  if (parsed.hostname === '') throw new StartAddressError(url, 'it names no host');
+}
+
+/** The page's process crashed; the page is loaded again at once, and the user told in a line. */
+export class PageCrashedError extends Error {
+  override name = 'PageCrashedError';
+  constructor(readonly url: string | undefined) {
+    super(
+      url === undefined
+        ? 'The page stopped unexpectedly (its process crashed).'
+        : `The page stopped unexpectedly (its process crashed); loading ${url} again.`,
+    );
+  }
+}
