@@ -65,6 +65,8 @@ function topFrameRules(ownUrl) {
     rules.push({
       trigger: {
         'url-filter': `^${escapeForFilter(ownUrl.split('#')[0])}(#.*)?$`,
+        // Content rules match without regard to case by default: /casehop would let /CASEHOP in.
+        'url-filter-is-case-sensitive': true,
         'resource-type': ['document'],
         'load-context': ['top-frame'],
       },
@@ -106,6 +108,14 @@ function attemptOf(action) {
   };
 }
 
+/** The world the shell's own scripts run in, apart from the page's. */
+const SHELL_WORLD = 'site-shell';
+const STOP_ABOUT_PAGES = `navigation.addEventListener('navigate', (event) => {
+  if (!event.destination.url.startsWith('about:') || !event.cancelable) return;
+  event.preventDefault();
+  webkit.messageHandlers.aboutPage.postMessage(event.destination.url);
+});`;
+
 /** How long the shell lives on after its window closed; see close-request. */
 const STORAGE_SETTLE_MS = 700;
 
@@ -126,6 +136,8 @@ class Shell {
     this.ownLoads = new Set();
     /** The address of the last document the app let in. */
     this.shown = null;
+    /** The address last shown again in place of an about: page. */
+    this.putBack = null;
     this.queue = Promise.resolve();
     this.blockAll = null;
     this.present = () => undefined;
@@ -157,6 +169,22 @@ class Shell {
     );
     this.blockAll.catch(() => undefined);
     this.content = new WebKit.UserContentManager();
+    // No content rule applies to about: pages: the main frame's own ones are stopped before they
+    // replace the page (in the shell's own world, which the page cannot reach) and reported.
+    this.content.add_script(
+      WebKit.UserScript.new_for_world(
+        STOP_ABOUT_PAGES,
+        WebKit.UserContentInjectedFrames.TOP_FRAME,
+        WebKit.UserScriptInjectionTime.START,
+        SHELL_WORLD,
+        null,
+        null,
+      ),
+    );
+    this.content.register_script_message_handler('aboutPage', SHELL_WORLD);
+    this.content.connect('script-message-received::aboutPage', (_content, value) => {
+      if (this.hooked) this.#reportNavigation(value.to_string(), undefined, false);
+    });
     this.view = new WebKit.WebView({
       network_session: session,
       user_content_manager: this.content,
@@ -172,6 +200,10 @@ class Shell {
     // A link's download attribute would make its request a download, which no content rule
     // stops: without it the link is a navigation like any other, stopped before it is sent.
     setFeature(settings, 'DownloadAttribute', false);
+    // A service worker could answer any navigation, the app's own loads included, with a page
+    // the network never saw: the page gets no service workers at all.
+    setFeature(settings, 'ServiceWorkers', false);
+    setFeature(settings, 'NavigationAPI', true);
     // Tests only: WebKit's own stand-in camera and microphone, so a capture request is asked
     // for (and refused) instead of failing for want of a device.
     if (options.fakeCaptureDevices) settings.enable_mock_capture_devices = true;
@@ -249,15 +281,19 @@ class Shell {
       if (loadEvent === WebKit.LoadEvent.STARTED) send({ event: 'pageStarted', url });
       else if (loadEvent === WebKit.LoadEvent.COMMITTED) {
         if (this.hooked && url.startsWith('about:') && !this.ownLoads.has(url)) {
-          // No content rule applies to about: pages, so the page's own one is in before it can be
-          // stopped: it is reported like any other, and the page the app showed is put back.
+          // One the navigation API could not stop (a frame of another site sent it) is in before
+          // it can be stopped: it is reported like any other, and the page the app showed is put
+          // back, once: a page that does it again as it loads is not loaded in a loop.
           this.#reportNavigation(url, this.attempts.get(url), false);
           this.attempts.delete(url);
           const shown = this.shown;
-          if (shown !== null)
+          if (shown !== null && shown !== this.putBack) {
+            this.putBack = shown;
             this.queue = this.queue.then(() => this.#load(shown, {}, 'GET')).catch(() => undefined);
+          }
           return;
         }
+        if (url !== this.putBack) this.putBack = null;
         this.shown = url;
         this.redirects.clear();
         this.#ownLoadEnded(url, true);
@@ -476,7 +512,9 @@ class Shell {
     );
   }
 
-  async #load(url, headers, method) {
+  async #load(requested, headers, method) {
+    // As WebKit will request it (http://0x7f.1/ is http://127.0.0.1/): the exemption is exact.
+    const url = WebKit.URIRequest.new(requested).get_uri();
     this.ownLoads.add(url);
     if (this.hooked) await this.#setRules(url);
     if (method === 'POST') {
@@ -506,7 +544,7 @@ class Shell {
         body,
         -1,
         null,
-        'site-shell',
+        SHELL_WORLD,
         null,
         null,
         (view, result) => {
