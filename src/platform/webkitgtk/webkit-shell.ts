@@ -67,6 +67,10 @@ export interface WebKitShellOptions {
   readonly dataDir: string;
   readonly windowSize: { readonly width: number; readonly height: number };
   readonly title?: string;
+  /** The package's name: the program's name, the window's class and its icon's name. */
+  readonly name?: string;
+  /** Icon theme folders the icon was installed in, beside the system's. */
+  readonly iconFolders?: readonly string[];
   /** The gjs program; by default the system's. */
   readonly executable?: string;
   readonly limits?: Partial<EngineLimits>;
@@ -149,6 +153,8 @@ export class WebKitShell {
       width: options.windowSize.width,
       height: options.windowSize.height,
       title: options.title ?? '',
+      name: options.name ?? '',
+      iconFolders: options.iconFolders ?? [],
       ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
       fakeCaptureDevices: options.fakeCaptureDevices ?? false,
     });

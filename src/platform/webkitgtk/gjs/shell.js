@@ -1,7 +1,9 @@
 // The WebKitGTK shell: one GTK 4 window holding one web view, driven by the app over a pipe
 // (it reads fd 3 and writes fd 4, one JSON message a line). It holds no navigation rule: it
 // reports what the page attempts and carries out what the app asks. See shell-protocol.ts.
-/* global TextEncoder */
+/* global TextDecoder, TextEncoder */
+import Gdk from 'gi://Gdk?version=4.0';
+import GdkX11 from 'gi://GdkX11?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -9,6 +11,8 @@ import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 
 const options = JSON.parse(System.programArgs[0] ?? '{}');
+// The window's class (WM_CLASS) and, on Wayland, its app id: the desktop entry's name.
+if (options.name) GLib.set_prgname(options.name);
 const input = new Gio.DataInputStream({
   base_stream: new Gio.UnixInputStream({ fd: 3, close_fd: true }),
 });
@@ -108,6 +112,18 @@ function attemptOf(action) {
   };
 }
 
+/** A key that GTK or WebKit would answer itself, with a dialog, a menu or a chooser. */
+function isEngineKey(keyval, state) {
+  const control = (state & Gdk.ModifierType.CONTROL_MASK) !== 0;
+  const shift = (state & Gdk.ModifierType.SHIFT_MASK) !== 0;
+  if (keyval === Gdk.KEY_F7 || keyval === Gdk.KEY_Menu) return true;
+  if (keyval === Gdk.KEY_F10 && shift) return true;
+  return control && (keyval === Gdk.KEY_period || keyval === Gdk.KEY_semicolon);
+}
+/** A page's dialogs shown in a row, each opened within the gap of the one before. */
+const DIALOGS_IN_A_ROW = 3;
+const DIALOG_ROW_GAP_MS = 10_000;
+
 /** The world the shell's own scripts run in, apart from the page's. */
 const SHELL_WORLD = 'site-shell';
 const STOP_ABOUT_PAGES = `navigation.addEventListener('navigate', (event) => {
@@ -138,6 +154,9 @@ class Shell {
     this.shown = null;
     /** The address last shown again in place of an about: page. */
     this.putBack = null;
+    /** The page's dialogs since it was shown, each opened soon after the one before. */
+    this.dialogsInRow = 0;
+    this.lastDialogAt = -Infinity;
     this.queue = Promise.resolve();
     this.blockAll = null;
     this.present = () => undefined;
@@ -248,6 +267,12 @@ class Shell {
       return true;
     });
     view.connect('print', () => true);
+    // GTK's colour chooser would open as a window of its own: the input keeps its colour.
+    view.connect('run-color-chooser', (_view, request) => {
+      request.cancel();
+      return true;
+    });
+    view.connect('script-dialog', (_view, dialog) => this.#scriptDialog(dialog));
     view.connect('authenticate', (_view, request) => {
       request.cancel();
       return true;
@@ -294,6 +319,7 @@ class Shell {
           return;
         }
         if (url !== this.putBack) this.putBack = null;
+        this.dialogsInRow = 0;
         this.shown = url;
         this.redirects.clear();
         this.#ownLoadEnded(url, true);
@@ -314,6 +340,24 @@ class Shell {
       send({ event: 'pageError', url, description: error.message });
       return false;
     });
+  }
+
+  /**
+   * WebKit shows a page's alert, confirm and prompt in the view; once a document has opened a few
+   * in a row (each soon after the one before), the next ones are answered at once (confirm with
+   * false, prompt with nothing), so no page can hold its user in a loop of them. Leaving a page
+   * never asks.
+   */
+  #scriptDialog(dialog) {
+    if (dialog.get_dialog_type() === WebKit.ScriptDialogType.BEFORE_UNLOAD_CONFIRM) {
+      dialog.confirm_set_confirmed(true);
+      return true;
+    }
+    const now = GLib.get_monotonic_time() / 1000;
+    if (now - this.lastDialogAt > DIALOG_ROW_GAP_MS) this.dialogsInRow = 0;
+    this.lastDialogAt = now;
+    this.dialogsInRow++;
+    return this.dialogsInRow > DIALOGS_IN_A_ROW;
   }
 
   /** A main-frame navigation of the page, with what decide-policy saw of it (if it was seen). */
@@ -391,6 +435,15 @@ class Shell {
       }),
     );
     this.window.add_controller(debuggerKeys);
+    // Keys WebKit or GTK answer with UI of their own never reach the view: F7 asks about caret
+    // browsing in a dialog whose text view aborts GTK, Menu and Shift+F10 open GTK's editing
+    // menu, Ctrl+. and Ctrl+; its emoji chooser.
+    const engineKeys = new Gtk.EventControllerKey();
+    engineKeys.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
+    engineKeys.connect('key-pressed', (_controller, keyval, _keycode, state) =>
+      isEngineKey(keyval, state),
+    );
+    this.window.add_controller(engineKeys);
     const backButton = new Gtk.GestureClick({ button: 8 });
     backButton.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
     backButton.connect('pressed', (gesture) => {
@@ -630,7 +683,8 @@ const NAVIGATION_TYPES = {
 };
 
 const app = new Gtk.Application({
-  application_id: 'org.siteshell.WebKitShell',
+  // A name that is no application id (it has no dot) leaves GTK the program's name.
+  application_id: options.name && Gio.Application.id_is_valid(options.name) ? options.name : null,
   flags: Gio.ApplicationFlags.NON_UNIQUE,
 });
 
@@ -652,7 +706,45 @@ function readCommands(shell) {
   });
 }
 
+/**
+ * Another X client may destroy the window (xdotool windowclose). GTK 4.8 then warns and fails an
+ * assertion, which aborts: on the warning the shell ends as if the window had been closed, once
+ * WebKit has had the time it needs to write the site's storage.
+ */
+function endWhenWindowDestroyed() {
+  const decoder = new TextDecoder();
+  const text = (field) =>
+    field === undefined ? '' : typeof field === 'string' ? field : decoder.decode(field);
+  GLib.log_set_writer_func((_level, fields) => {
+    if (text(fields.GLIB_DOMAIN) === 'Gdk' && /unexpectedly destroyed/.test(text(fields.MESSAGE))) {
+      send({ event: 'windowClosed' });
+      // What GTK still asks of the window that is gone fails; that must not end the shell early.
+      const display = Gdk.Display.get_default();
+      if (display instanceof GdkX11.X11Display) display.error_trap_push();
+      let settled = false;
+      GLib.timeout_add(GLib.PRIORITY_DEFAULT, STORAGE_SETTLE_MS, () => {
+        settled = true;
+        return GLib.SOURCE_REMOVE;
+      });
+      const context = GLib.MainContext.default();
+      while (!settled) context.iteration(true);
+      System.exit(0);
+    }
+    return GLib.LogWriterOutput.UNHANDLED;
+  });
+}
+
+/** The packaged icon, by the app's name, from the icon folders it was installed in. */
+function useAppIcon() {
+  if (!options.name) return;
+  const theme = Gtk.IconTheme.get_for_display(Gdk.Display.get_default());
+  for (const folder of options.iconFolders ?? []) theme.add_search_path(folder);
+  Gtk.Window.set_default_icon_name(options.name);
+}
+
 app.connect('activate', () => {
+  endWhenWindowDestroyed();
+  useAppIcon();
   const shell = new Shell(app);
   // The first load starts WebKit's processes; the window is shown while they come up.
   shell.present = () => {

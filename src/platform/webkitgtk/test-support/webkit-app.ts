@@ -25,6 +25,8 @@ export interface WebKitAppOptions {
   readonly ports?: { readonly http: number; readonly https: number };
   /** A camera and a microphone that exist, so a refusal is not a missing device. */
   readonly fakeCaptureDevices?: boolean;
+  /** The installed app's folder (its package.json); by default this repository. */
+  readonly appRoot?: string;
 }
 
 /**
@@ -54,7 +56,7 @@ export async function startWebKitApp(options: WebKitAppOptions) {
   const launch = await import('../../../app/launch.js');
   const stderr: string[] = [];
   const exits: number[] = [];
-  const appRoot = findAppRoot(import.meta.url);
+  const appRoot = options.appRoot ?? findAppRoot(import.meta.url);
   const app = await runDesktopApp({
     appRoot,
     assetsDir,
