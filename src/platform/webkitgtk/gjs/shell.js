@@ -120,6 +120,18 @@ function isEngineKey(keyval, state) {
   if (keyval === Gdk.KEY_F10 && shift) return true;
   return control && (keyval === Gdk.KEY_period || keyval === Gdk.KEY_semicolon);
 }
+/**
+ * A script dialog handled in its signal is answered once it is freed, and gjs holds it until its
+ * next garbage collection: without one the page would wait, its navigation stalled.
+ */
+function answeredNow() {
+  GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+    System.gc();
+    return GLib.SOURCE_REMOVE;
+  });
+  return true;
+}
+
 /** A page's dialogs shown in a row, each opened within the gap of the one before. */
 const DIALOGS_IN_A_ROW = 3;
 const DIALOG_ROW_GAP_MS = 10_000;
@@ -351,13 +363,13 @@ class Shell {
   #scriptDialog(dialog) {
     if (dialog.get_dialog_type() === WebKit.ScriptDialogType.BEFORE_UNLOAD_CONFIRM) {
       dialog.confirm_set_confirmed(true);
-      return true;
+      return answeredNow();
     }
     const now = GLib.get_monotonic_time() / 1000;
     if (now - this.lastDialogAt > DIALOG_ROW_GAP_MS) this.dialogsInRow = 0;
     this.lastDialogAt = now;
     this.dialogsInRow++;
-    return this.dialogsInRow > DIALOGS_IN_A_ROW;
+    return this.dialogsInRow > DIALOGS_IN_A_ROW ? answeredNow() : false;
   }
 
   /** A main-frame navigation of the page, with what decide-policy saw of it (if it was seen). */
