@@ -52,10 +52,10 @@ export class ShellStartError extends EngineStartError {
 /** What a user reads of the shell. */
 export const SHELL_MESSAGES = engineMessages('web engine');
 
-/** GLib's log prefix, `(gjs:PID): Domain-LEVEL **: HH:MM:SS.mmm: `, less what says nothing. */
+/** GLib's log prefix, `(PROGRAM:PID): Domain-LEVEL **: HH:MM:SS.mmm: `, less what says nothing. */
 function cleanLogLine(line: string): string {
   return line
-    .replace(/^(\*\* )?\((gjs|process):\d+\): /, '')
+    .replace(/^(\*\* )?\([\w.+-]+:\d+\): /, '')
     .replace(/ \*\*: \d\d:\d\d:\d\d\.\d+: /, ': ');
 }
 
@@ -92,7 +92,7 @@ export class ShellScriptError extends Error {
 }
 
 const SCRIPT_ERROR =
-  /^(JS ERROR: |\(gjs:\d+\): Gjs-CRITICAL|\(gjs:\d+\): Gjs-WARNING.*Unhandled promise)/;
+  /^(JS ERROR: |\([\w.+-]+:\d+\): Gjs-CRITICAL|\([\w.+-]+:\d+\): Gjs-WARNING.*Unhandled promise)/;
 
 /** The folders the shell writes in, beneath the app's data folder. */
 export function shellFolders(dataDir: string) {
