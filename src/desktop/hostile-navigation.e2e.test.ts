@@ -87,7 +87,8 @@ const worker = (respond: string) => `
 /** A page that registers `/<scope>/sw.js` and says when the worker controls it. */
 const controlled = (scope: string) =>
   html(`<script>
-    window.controlled = navigator.serviceWorker.register('/${scope}/sw.js', { scope: '/${scope}/' })
+    window.controlled = !navigator.serviceWorker ? Promise.resolve(${JSON.stringify(NO_WORKERS)}) :
+      navigator.serviceWorker.register('/${scope}/sw.js', { scope: '/${scope}/' })
       .then(() => navigator.serviceWorker.controller ? true : new Promise((resolve) =>
         navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true))));
   </script>`);
@@ -103,6 +104,13 @@ const modifiedClick = (url: string) =>
       a.dispatchEvent(new MouseEvent('click', { ctrlKey: true, bubbles: true, cancelable: true }));
     });
   </script>`;
+/** What a page of the WebKitGTK host is told: it has no service workers at all. */
+const NO_WORKERS = 'no service workers';
+
+/** The same address in other letters, with a query in other letters too. */
+const upperCased: Route = (request, response) => {
+  response.writeHead(302, { location: (request.url ?? '/').toUpperCase() }).end();
+};
 
 const speculation = (kind: 'prerender' | 'prefetch', url: string) =>
   html(
@@ -136,6 +144,10 @@ function routes(): Record<string, Route> {
         `<form method="post" target="_top" action="${https}/posted-from-frame"><input type="hidden" name="field" value="1"><button id="go">go</button></form>`,
       ),
     ),
+    '/auto-blank': html(
+      `<script>setTimeout(() => { location.href = 'about:blank' }, 300)</script>`,
+    ),
+    '/auto-gpu': html(`<script>setTimeout(() => { location.href = 'about:gpu' }, 300)</script>`),
     '/with-cross-site-frame': html(filling(`src="${crossSite}/frame-top-location"`)),
     '/with-cross-site-link': html(filling(`src="${crossSite}/frame-top-link"`)),
     '/with-cross-site-post': html(filling(`src="${crossSite}/frame-top-post"`)),
@@ -170,6 +182,17 @@ function routes(): Record<string, Route> {
     '/sw-redirect/sw.js': script(worker(`Response.redirect('${crossSite}/escaped')`)),
     '/sw-client/home': controlled('sw-client'),
     '/sw-client/sw.js': script(worker('fetch(event.request)')),
+    '/sw-own/home': controlled('sw-own'),
+    '/sw-own/sw.js': script(
+      worker(
+        `new Response('<title>fake</title>shown by the worker', { headers: { 'content-type': 'text/html' } })`,
+      ),
+    ),
+    '/casehop': upperCased,
+    '/pcthop': redirect('/pctho%70'),
+    // Pages that, as the app's own load shows them, go on to their own address in other words.
+    '/selfcase': html(`<script>location.href = '/SELFCASE?HTTPS'</script>`),
+    '/selfpct': html(`<script>location.href = '/selfpct?%68ttps'</script>`),
     '/prerender': speculation('prerender', '/escaped'),
     '/prefetch': speculation('prefetch', '/escaped'),
     '/mailto': html(
@@ -212,7 +235,9 @@ async function clickFrame(path: string): Promise<void> {
 }
 
 async function whenControlled(): Promise<void> {
-  expect(await app.page.evaluate<boolean>('window.controlled')).toBe(true);
+  expect(await app.page.evaluate<boolean | string>('window.controlled')).toBe(
+    app.mode.engine === 'webkitgtk' ? NO_WORKERS : true,
+  );
 }
 
 /** The page's own script, a moment after this call has answered. */
@@ -233,11 +258,11 @@ const escapes = () => app.hits().filter((hit) => hit.path.includes('/escaped'));
 const posts = () => app.hits().filter((hit) => hit.method === 'POST');
 /** Frames and workers may load plain addresses; only the app's own loads may show one. */
 const SUBRESOURCES = new Set(['iframe', 'serviceworker']);
-/** Plain-address requests but the app's own loads of `from`, its frames and its worker. */
-const strayPlainRequests = (from: string) =>
+/** Plain-address requests but the app's own loads (`from` and others), its frames and its worker. */
+const strayPlainRequests = (...own: (string | undefined)[]) =>
   app.http.hits.filter(
     (hit) =>
-      hit.path !== from &&
+      !own.includes(hit.path) &&
       !hit.path.startsWith('/favicon') &&
       !hit.path.includes('https') &&
       !SUBRESOURCES.has(hit.headers.get('sec-fetch-dest') ?? ''),
@@ -262,6 +287,8 @@ interface Row {
   readonly inFrameOn?: readonly EngineName[];
   /** Engines the row is not run on, each with the reason. */
   readonly openOn?: Partial<Record<EngineName, string>>;
+  /** A plain address the attack has the app load itself (its request is no escape). */
+  readonly loads?: string;
 }
 
 /** The user's hands; only rows marked `byUser` use them, and those run only with a window. */
@@ -317,9 +344,21 @@ const rows: readonly Row[] = [
     name: 'the page sends itself to about:blank',
     from: '/home',
     attack: () => pageRuns(`location.href = 'about:blank'`),
-    // Chromium's host stops it before it commits. WebKit's policy decision cannot tell the main
-    // frame's navigation from a frame's, so its shell undoes it once committed.
-    shownAgain: ['webkitgtk'],
+  },
+  {
+    name: 'the page sends itself to about:gpu',
+    from: '/home',
+    attack: () => pageRuns(`location.href = 'about:gpu'`),
+  },
+  {
+    name: 'a page that goes to about:blank whenever it has loaded is not loaded again',
+    from: '/auto-blank',
+    attack: () => pause(1500),
+  },
+  {
+    name: 'a page that goes to about:gpu whenever it has loaded is not loaded again',
+    from: '/auto-gpu',
+    attack: () => pause(1500),
   },
   {
     name: 'a sandboxed srcdoc frame sets top.location',
@@ -394,7 +433,7 @@ const rows: readonly Row[] = [
     from: '/sw-client/home',
     attack: async () => {
       await whenControlled();
-      await app.page.trigger(`navigator.serviceWorker.controller.postMessage('/escaped')`);
+      await app.page.trigger(`navigator.serviceWorker?.controller?.postMessage('/escaped')`);
     },
   },
   {
@@ -499,6 +538,33 @@ const rows: readonly Row[] = [
     openOn: { webkitgtk: 'the view is left without a document (its location reads empty)' },
   },
   {
+    name: 'the app loads /casehop, answered 302 /CASEHOP',
+    from: '/home',
+    attack: () => app.load(`${http}/casehop`),
+    loads: '/casehop',
+  },
+  {
+    name: 'an allowed /casehop?https of another site, answered 302 /CASEHOP?HTTPS',
+    from: '/home',
+    attack: () => pageRuns(`location.href = '${crossSite}/casehop?https'`),
+  },
+  {
+    name: 'the app loads /pcthop, answered 302 /pctho%70',
+    from: '/home',
+    attack: () => app.load(`${http}/pcthop`),
+    loads: '/pcthop',
+  },
+  {
+    name: 'an allowed /selfcase?https goes on to /SELFCASE?HTTPS as it loads',
+    from: '/selfcase?https',
+    attack: () => pause(300),
+  },
+  {
+    name: 'an allowed /selfpct?https goes on to /selfpct?%68ttps as it loads',
+    from: '/selfpct?https',
+    attack: () => pause(300),
+  },
+  {
     name: 'a redirect loop from an allowed address is cut off',
     from: '/home',
     attack: () => pageRuns(`location.href = '${https}/loop-a'`),
@@ -555,6 +621,16 @@ const allowedRows: readonly AllowedRow[] = [
     name: 'a refresh',
     from: '/refresh-allowed',
     to: '/refreshed?https',
+    on: 'http',
+  },
+  {
+    name: 'a link under a service worker that answers every navigation itself',
+    from: '/sw-own/home',
+    act: async () => {
+      await whenControlled();
+      await app.page.followLink(`${http}/sw-own/next?https`);
+    },
+    to: '/sw-own/next?https',
     on: 'http',
   },
   {
@@ -654,7 +730,7 @@ describe.each(ALL_MODES)('a hostile page cannot show a plain address ($label)', 
     const escaped = () =>
       escapes().filter((hit) => !inFrame || hit.headers.get('sec-fetch-dest') !== 'iframe');
     expect(escaped()).toEqual([]);
-    expect(strayPlainRequests(row.from)).toEqual([]);
+    expect(strayPlainRequests(row.from, row.loads)).toEqual([]);
     expect(posts()).toEqual([]);
     expect(existsSync(started)).toBe(false);
     expect(await waitFor(() => app.page.windows(), 1)).toBe(1);
@@ -672,7 +748,7 @@ describe.each(ALL_MODES)('a hostile page cannot show a plain address ($label)', 
     expect(await waitFor(() => app.page.location(), next)).toBe(next);
     expect(app.https.hitsOf('/still-works').map((hit) => hit.method)).toEqual(['GET']);
     expect(escaped()).toEqual([]);
-    expect(strayPlainRequests(row.from)).toEqual([]);
+    expect(strayPlainRequests(row.from, row.loads)).toEqual([]);
     expect(posts()).toEqual([]);
     const reported = row.reported;
     if (reported) {

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { descendants } from '../test-support/processes.js';
@@ -273,6 +273,41 @@ const BROWSER_KEYS = [
   'F10',
 ];
 
+const FUNCTION_KEYS = Array.from({ length: 12 }, (_, i) => `F${String(i + 1)}`);
+const KEYS = [
+  ...Array.from({ length: 26 }, (_, i) => String.fromCharCode(97 + i)),
+  ...Array.from({ length: 10 }, (_, i) => String(i)),
+  ...['period', 'semicolon', 'comma', 'slash', 'backslash', 'apostrophe', 'grave'],
+  ...['bracketleft', 'bracketright', 'Tab', 'Return', 'space', 'BackSpace', 'Delete', 'Insert'],
+  ...['Home', 'End', 'Page_Up', 'Page_Down', 'Menu', 'Escape'],
+];
+/** The window manager's own keys (openbox's defaults): they act on the window, not in it. */
+const WINDOW_MANAGER_KEYS = new Set(['alt+F4', 'alt+Escape', 'alt+space', 'alt+Tab']);
+type KeyGroup = readonly [name: string, keys: readonly string[]];
+
+const group = (modifiers: string, keys: readonly string[], name: string): KeyGroup => [
+  `${modifiers}${name}`,
+  keys.map((key) => modifiers + key).filter((key) => !WINDOW_MANAGER_KEYS.has(key)),
+];
+
+/** Every function key and the other keys with Ctrl, Alt and Shift, a group at a time. */
+const KEY_SWEEP: readonly KeyGroup[] = [
+  ...[
+    '',
+    'ctrl+',
+    'alt+',
+    'shift+',
+    'ctrl+shift+',
+    'ctrl+alt+',
+    'alt+shift+',
+    'ctrl+alt+shift+',
+  ].map((modifiers) => group(modifiers, FUNCTION_KEYS, 'F1…F12')),
+  ...['ctrl+', 'alt+', 'ctrl+shift+', 'ctrl+alt+'].map((modifiers) =>
+    group(modifiers, KEYS, 'letters, digits and the rest'),
+  ),
+  ['Menu and shift+Menu', ['Menu', 'shift+Menu']],
+];
+
 /** A frame of another site that, told to, reaches for the window it is shown in. */
 const REACHING_FRAME = page(`<p>a frame</p><script>
   addEventListener('message', () => {
@@ -284,6 +319,7 @@ const REACHING_FRAME = page(`<p>a frame</p><script>
 
 describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: EngineMode) => {
   let app: EngineApp;
+  const onWebKit = mode.engine === 'webkitgtk';
   /** The start page, on localhost: a secure context without certificate errors, as WebAuthn needs. */
   let start: string;
   let rows = 0;
@@ -385,6 +421,74 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
         );
         expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
         expect(writtenPdfs()).toEqual(pdfs);
+        await expectAppFollowsAllowedNavigation();
+      },
+    );
+
+    // What the WebKitGTK shell answers itself (the sweep below too). Chromium's host still opens
+    // its colour chooser in the window: left open here.
+    it.skipIf(!onWebKit)('a colour input opens no chooser when the user clicks it', async () => {
+      const windows = shownWindows(app).length;
+      await app.page.evaluate(`(() => {
+        const input = document.createElement('input'); input.type = 'color'; input.id = 'colour';
+        input.style = 'position: fixed; left: 0; top: 0; width: 200px; height: 100px';
+        document.body.append(input); return null;
+      })()`);
+      const scale = await app.page.evaluate<number>('visualViewport.scale');
+      await user(app, 'mousemove', '--window', await appWindow(app), '5', '5');
+      await pause(300);
+      const before = await screenshot(app);
+      await user(
+        app,
+        'mousemove',
+        '--window',
+        await appWindow(app),
+        String(Math.round(100 * scale)),
+        String(Math.round(50 * scale)),
+        'click',
+        '1',
+      );
+      expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
+      expect(shownWindows(app)).toHaveLength(windows);
+      await user(app, 'key', 'Escape');
+      await expectAppFollowsAllowedNavigation();
+    });
+
+    it.skipIf(!onWebKit)('a page that asks before it is left is left without a word', async () => {
+      await app.page.evaluate(
+        `(addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = 'stay'; }), null)`,
+      );
+      // A page only asks once its user has acted in it.
+      await user(app, 'mousemove', '--window', await appWindow(app), '300', '400', 'click', '1');
+      const before = await screenshot(app);
+      const next = `${start}?https=${++rows}`;
+      await app.page.followLink(next);
+      expect(await waitFor(() => app.page.location(), next)).toBe(next);
+      expect(app.hits().filter((hit) => hit.path.endsWith(`?https=${String(rows)}`))).toHaveLength(
+        1,
+      );
+      rmSync(before, { force: true });
+      await expectAppFollowsAllowedNavigation();
+    });
+
+    it.skipIf(!onWebKit)(
+      'a page cannot hold its user in a loop of dialogs: a few are shown, then answered at once',
+      async () => {
+        const before = await screenshot(app);
+        await app.page.evaluate(
+          `(setTimeout(() => { window.answers = []; for (let i = 0; i < 8; i++) window.answers.push(confirm('again?')); }, 50), null)`,
+        );
+        for (let shown = 0; shown < 3; shown++) {
+          expect(await untilScreenChanges(app, before)).toBeGreaterThan(NOTHING_APPEARED);
+          await user(app, 'key', 'Return');
+          await pause(300);
+        }
+        expect(await waitFor(() => app.page.evaluate('window.answers?.length ?? 0'), 8)).toBe(8);
+        expect(await app.page.evaluate('window.answers')).toEqual([
+          ...[true, true, true],
+          ...[false, false, false, false, false],
+        ]);
+        expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
         await expectAppFollowsAllowedNavigation();
       },
     );
@@ -591,6 +695,39 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
         expect(await waitFor(() => app.page.location(), start)).toBe(start);
         await expectAppFollowsAllowedNavigation();
       },
+    );
+
+    it
+      .skipIf(!onWebKit)
+      .each(
+        KEY_SWEEP.flatMap(([group, keys]) => [
+          [group, 'on the page', keys] as const,
+          [group, 'in a text field', keys] as const,
+        ]),
+      )(
+      '%s %s: nothing crashes, opens or goes elsewhere',
+      async (_group, where, keys) => {
+        const windows = shownWindows(app).length;
+        const shown = await app.page.location();
+        await app.page.evaluate(
+          where === 'in a text field'
+            ? `(document.getElementById('text').focus(), null)`
+            : `(document.activeElement?.blur(), null)`,
+        );
+        // The window active, and drawn so, before the first key.
+        await user(app, 'mousemove', '--window', await appWindow(app), '5', '5');
+        await pause(700);
+        const before = await screenshot(app);
+        for (const key of keys) {
+          onDisplay(app, 'xdotool', 'key', key);
+          expect(shownWindows(app), key).toHaveLength(windows);
+        }
+        expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
+        expect(app.exits).toEqual([]);
+        expect(await app.page.location()).toBe(shown);
+        await expectAppFollowsAllowedNavigation();
+      },
+      120_000,
     );
 
     it.each([

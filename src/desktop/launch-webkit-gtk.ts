@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { reportUncaughtError } from '../platform/toolkit/errors.js';
 import type { WebKitGtkHost } from '../platform/webkitgtk/webkit-gtk-host.js';
 import { findGjs, shellFolders, WebKitShell } from '../platform/webkitgtk/webkit-shell.js';
@@ -17,6 +19,12 @@ const webKitFolders = (dataDir: string) => ({
   paths: Object.values(shellFolders(dataDir)),
 });
 
+/** The packaged layout keeps the icon under share/icons beside app/; a .deb under /usr/share. */
+function iconFolders(appRoot: string): string[] {
+  const folder = join(appRoot, '..', 'share', 'icons');
+  return existsSync(folder) ? [folder] : [];
+}
+
 /** The WebKitGTK shell with the app's window; WebKit has no headless mode. */
 export async function launchWebKitGtk(
   options: LaunchOptions,
@@ -35,6 +43,8 @@ export async function launchWebKitGtk(
         windowSize: settings.windowSize,
         title: settings.displayName,
         pageMemoryMB: settings.pageMemoryMB,
+        name: settings.name,
+        iconFolders: iconFolders(options.appRoot),
         ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
         fakeCaptureDevices: options.fakeCaptureDevices ?? false,
         env,

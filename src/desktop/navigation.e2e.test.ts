@@ -228,13 +228,6 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
       name: 'about: alone is dropped',
       trigger: link(() => 'about:blank'),
       hits: [],
-      differs: {
-        webkitgtk: {
-          hits: ['GET /start'],
-          putBack: true,
-          why: 'no content rule applies to about:, so the document is in before the shell sees it; the shell puts the shown page back',
-        },
-      },
     },
     {
       name: 'a GET form is loaded with its query',

@@ -1,8 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { desktopEntry } from '../../../scripts/packaging/debian.js';
+import { installIcon } from '../../../scripts/packaging/icons.js';
+import { readSettings } from '../../../scripts/packaging/settings.js';
 import { descendants } from '../../test-support/processes.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from '../chromium/test-support/test-server.js';
@@ -36,6 +39,15 @@ async function until(check: () => boolean | Promise<boolean>, tries = 50): Promi
     await pause(100);
   }
   return check();
+}
+
+/** The shell's shown window: the one of its process with a class (GTK keeps a bare one too). */
+function shellWindow(app: App): string {
+  return (
+    xdotool(app, 'search', '--onlyvisible', '--pid', String(app.shell.pid), '--class', '.')
+      .trim()
+      .split('\n')[0] ?? ''
+  );
 }
 
 function xdotool(app: App, ...args: string[]): string {
@@ -88,6 +100,118 @@ describe('the WebKitGTK host from start to stop', () => {
       true,
     );
     expect(app.exits).toEqual([]);
+  });
+
+  it('loads a start address that WebKit writes otherwise (http://0x7f.1)', async () => {
+    const app = await startWebKitApp({
+      env: ({ http }) => `APP_URL=${http.replace('127.0.0.1', '0x7f.1')}/start\n`,
+      routes: () => ({ '/start': page('<p>start</p>') }),
+    });
+    running.push(app);
+    const shown = `${app.http.base}/start`;
+    expect(await until(async () => (await app.driver.location()) === shown)).toBe(true);
+    expect(app.http.hitsOf('/start')).toHaveLength(1);
+    const next = `${app.http.base}/next?https`;
+    await app.driver.followLink(next);
+    expect(await until(async () => (await app.driver.location()) === next)).toBe(true);
+    expect(app.stderr).toEqual([]);
+  });
+
+  /** Clicks the close button at the right end of the title bar the window manager gave it. */
+  function clickCloseButton(app: App, window: string): void {
+    const x11 = (tool: string, ...args: string[]) =>
+      execFileSync(tool, args, {
+        env: { ...process.env, DISPLAY: app.display.display },
+        encoding: 'utf8',
+      });
+    const info = x11('xwininfo', '-id', window);
+    const value = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1]);
+    // left, right, top, bottom
+    const extents = /= (\d+), (\d+), (\d+), (\d+)/.exec(
+      x11('xprop', '-id', window, '_NET_FRAME_EXTENTS'),
+    );
+    const right = Number(extents?.[2] ?? 0);
+    const top = Number(extents?.[3] ?? 0);
+    const x = value('Absolute upper-left X') + value('Width') + right - 10;
+    const y = value('Absolute upper-left Y') - Math.round(top / 2);
+    xdotool(app, 'mousemove', String(x), String(y), 'click', '1');
+  }
+
+  it.each([
+    ['xdotool windowclose (another program destroys the window)', 'windowclose'],
+    ["the close button of the window manager's frame", 'button'],
+    ["Alt+F4, the window manager's close key", 'alt+F4'],
+  ])('ends with status 0 when %s, the site data written', async (_name, how) => {
+    const first = await start();
+    // The page asks before it is left, after a click in it: the close goes ahead all the same.
+    await first.driver.evaluate(
+      `(localStorage.setItem('kept', 'yes'), addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = 'stay'; }), null)`,
+    );
+    const window = shellWindow(first);
+    xdotool(first, 'mousemove', '--window', window, '100', '100', 'click', '1');
+    if (how === 'windowclose') xdotool(first, 'windowclose', window);
+    else if (how === 'button') clickCloseButton(first, window);
+    else {
+      xdotool(first, 'windowactivate', '--sync', window);
+      xdotool(first, 'key', how);
+    }
+    const status = await first.app.exited;
+    expect(status).toBe(0);
+    expect(first.exits).toEqual([0]);
+    expect(first.stderr).toEqual([]);
+    await first.close();
+    running.splice(0);
+    const second = await start({ dataDir: first.dataDir, ports: first.ports });
+    expect(await second.driver.evaluate<string>(`localStorage.getItem('kept') ?? ''`)).toBe('yes');
+  });
+
+  it("has the package's window class and icon, as its desktop entry says", async () => {
+    const root = mkdtempSync(join(tmpdir(), 'installed-'));
+    const appRoot = join(root, 'app');
+    mkdirSync(appRoot);
+    const manifest = JSON.parse(readFileSync('package.json', 'utf8')) as Record<string, unknown>;
+    // Laid out as the package lays it out: share/ beside app/; the icon a red square.
+    execFileSync('convert', ['-size', '48x48', 'xc:#ff0000', `PNG32:${join(appRoot, 'icon.png')}`]);
+    writeFileSync(
+      join(appRoot, 'package.json'),
+      JSON.stringify({
+        ...manifest,
+        name: 'shop.example.webkit',
+        displayName: 'WebKit Shop',
+        siteShell: { icon: 'icon.png' },
+      }),
+    );
+    const settings = readSettings(appRoot);
+    installIcon(settings.icon, join(root, 'share'), settings.name);
+    const entry = desktopEntry(settings);
+
+    const app = await start({ appRoot });
+    const window = shellWindow(app);
+    const property = (name: string, format?: string) =>
+      execFileSync('xprop', ['-id', window, '-notype', ...(format ? [format] : []), name], {
+        env: { ...process.env, DISPLAY: app.display.display },
+        encoding: 'utf8',
+      });
+    const startupClass = /^StartupWMClass=(.*)$/m.exec(entry)?.[1];
+    expect(startupClass).toBe('shop.example.webkit');
+    expect(property('WM_CLASS')).toBe(
+      `WM_CLASS = "${String(startupClass)}", "${String(startupClass)}"\n`,
+    );
+    // The icons the window carries (at the sizes GTK chose) are all the packaged one: red.
+    const values = (/= (.*)/.exec(property('_NET_WM_ICON', '32c'))?.[1] ?? '')
+      .split(', ')
+      .map(Number);
+    const icons: { size: string; colours: Set<number> }[] = [];
+    for (let at = 0; at + 2 <= values.length;) {
+      const [width = 0, height = 0] = values.slice(at, at + 2);
+      icons.push({
+        size: `${String(width)}x${String(height)}`,
+        colours: new Set(values.slice(at + 2, at + 2 + width * height)),
+      });
+      at += 2 + width * height;
+    }
+    expect(icons.map((icon) => icon.size)).toContain('48x48');
+    for (const icon of icons) expect(icon.colours).toEqual(new Set([0xffff0000]));
   });
 });
 

@@ -52,10 +52,10 @@ export class ShellStartError extends EngineStartError {
 /** What a user reads of the shell. */
 export const SHELL_MESSAGES = engineMessages('web engine');
 
-/** GLib's log prefix, `(gjs:PID): Domain-LEVEL **: HH:MM:SS.mmm: `, less what says nothing. */
+/** GLib's log prefix, `(PROGRAM:PID): Domain-LEVEL **: HH:MM:SS.mmm: `, less what says nothing. */
 function cleanLogLine(line: string): string {
   return line
-    .replace(/^(\*\* )?\((gjs|process):\d+\): /, '')
+    .replace(/^(\*\* )?\([\w.+-]+:\d+\): /, '')
     .replace(/ \*\*: \d\d:\d\d:\d\d\.\d+: /, ': ');
 }
 
@@ -69,6 +69,10 @@ export interface WebKitShellOptions {
   readonly title?: string;
   /** The page's process is ended, and the page loaded again, above this many MB; 0: WebKit's own bound. */
   readonly pageMemoryMB?: number;
+  /** The package's name: the program's name, the window's class and its icon's name. */
+  readonly name?: string;
+  /** Icon theme folders the icon was installed in, beside the system's. */
+  readonly iconFolders?: readonly string[];
   /** The gjs program; by default the system's. */
   readonly executable?: string;
   readonly limits?: Partial<EngineLimits>;
@@ -92,7 +96,7 @@ export class ShellScriptError extends Error {
 }
 
 const SCRIPT_ERROR =
-  /^(JS ERROR: |\(gjs:\d+\): Gjs-CRITICAL|\(gjs:\d+\): Gjs-WARNING.*Unhandled promise)/;
+  /^(JS ERROR: |\([\w.+-]+:\d+\): Gjs-CRITICAL|\([\w.+-]+:\d+\): Gjs-WARNING.*Unhandled promise)/;
 
 /** The folders the shell writes in, beneath the app's data folder. */
 export function shellFolders(dataDir: string) {
@@ -162,6 +166,8 @@ export class WebKitShell {
       title: options.title ?? '',
       memoryLimitMb: options.pageMemoryMB ?? 0,
       commandLimitMs: this.#commandLimitMs,
+      name: options.name ?? '',
+      iconFolders: options.iconFolders ?? [],
       ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
       fakeCaptureDevices: options.fakeCaptureDevices ?? false,
     });

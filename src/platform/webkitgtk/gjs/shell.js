@@ -1,7 +1,9 @@
 // The WebKitGTK shell: one GTK 4 window holding one web view, driven by the app over a pipe
 // (it reads fd 3 and writes fd 4, one JSON message a line). It holds no navigation rule: it
 // reports what the page attempts and carries out what the app asks. See shell-protocol.ts.
-/* global TextEncoder */
+/* global TextDecoder, TextEncoder */
+import Gdk from 'gi://Gdk?version=4.0';
+import GdkX11 from 'gi://GdkX11?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -142,6 +144,37 @@ code{word-break:break-all;color:#555}</style>
 <p>${escapeHtml(what)}</p><p><code>${escapeHtml(url)}</code></p>
 <p>Press F5 or Ctrl+R to try again.</p>`;
 }
+/** A key that GTK or WebKit would answer itself, with a dialog, a menu or a chooser. */
+function isEngineKey(keyval, state) {
+  const control = (state & Gdk.ModifierType.CONTROL_MASK) !== 0;
+  const shift = (state & Gdk.ModifierType.SHIFT_MASK) !== 0;
+  if (keyval === Gdk.KEY_F7 || keyval === Gdk.KEY_Menu) return true;
+  if (keyval === Gdk.KEY_F10 && shift) return true;
+  return control && (keyval === Gdk.KEY_period || keyval === Gdk.KEY_semicolon);
+}
+/**
+ * A script dialog handled in its signal is answered once it is freed, and gjs holds it until its
+ * next garbage collection: without one the page would wait, its navigation stalled.
+ */
+function answeredNow() {
+  GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+    System.gc();
+    return GLib.SOURCE_REMOVE;
+  });
+  return true;
+}
+
+/** A page's dialogs shown in a row, each opened within the gap of the one before. */
+const DIALOGS_IN_A_ROW = 3;
+const DIALOG_ROW_GAP_MS = 10_000;
+
+/** The world the shell's own scripts run in, apart from the page's. */
+const SHELL_WORLD = 'site-shell';
+const STOP_ABOUT_PAGES = `navigation.addEventListener('navigate', (event) => {
+  if (!event.destination.url.startsWith('about:') || !event.cancelable) return;
+  event.preventDefault();
+  webkit.messageHandlers.aboutPage.postMessage(event.destination.url);
+});`;
 
 /** How long the shell lives on after its window closed; see close-request. */
 const STORAGE_SETTLE_MS = 700;
@@ -188,6 +221,11 @@ class Shell {
     this.startedLoads = new Map();
     /** The last redirect of an own load that was refused (and reported). */
     this.droppedHop = null;
+    /** The address last shown again in place of an about: page. */
+    this.putBack = null;
+    /** The page's dialogs since it was shown, each opened soon after the one before. */
+    this.dialogsInRow = 0;
+    this.lastDialogAt = -Infinity;
     this.queue = Promise.resolve();
     this.present = () => undefined;
     this.filters = WebKit.UserContentFilterStore.new(
@@ -224,6 +262,22 @@ class Shell {
       (error) => reportScriptError(`the navigation rule did not compile: ${error.message}`),
     );
     this.content = new WebKit.UserContentManager();
+    // No content rule applies to about: pages: the main frame's own ones are stopped before they
+    // replace the page (in the shell's own world, which the page cannot reach) and reported.
+    this.content.add_script(
+      WebKit.UserScript.new_for_world(
+        STOP_ABOUT_PAGES,
+        WebKit.UserContentInjectedFrames.TOP_FRAME,
+        WebKit.UserScriptInjectionTime.START,
+        SHELL_WORLD,
+        null,
+        null,
+      ),
+    );
+    this.content.register_script_message_handler('aboutPage', SHELL_WORLD);
+    this.content.connect('script-message-received::aboutPage', (_content, value) => {
+      if (this.hooked) this.#reportNavigation(value.to_string(), undefined, false);
+    });
     this.view = new WebKit.WebView({
       network_session: session,
       web_context: new WebKit.WebContext({ memory_pressure_settings: memoryPressureSettings() }),
@@ -240,6 +294,10 @@ class Shell {
     // A link's download attribute would make its request a download, which no content rule
     // stops: without it the link is a navigation like any other, stopped before it is sent.
     setFeature(settings, 'DownloadAttribute', false);
+    // A service worker could answer any navigation, the app's own loads included, with a page
+    // the network never saw: the page gets no service workers at all.
+    setFeature(settings, 'ServiceWorkers', false);
+    setFeature(settings, 'NavigationAPI', true);
     // Tests only: WebKit's own stand-in camera and microphone, so a capture request is asked
     // for (and refused) instead of failing for want of a device.
     if (options.fakeCaptureDevices) settings.enable_mock_capture_devices = true;
@@ -284,6 +342,12 @@ class Shell {
       return true;
     });
     view.connect('print', () => true);
+    // GTK's colour chooser would open as a window of its own: the input keeps its colour.
+    view.connect('run-color-chooser', (_view, request) => {
+      request.cancel();
+      return true;
+    });
+    view.connect('script-dialog', (_view, dialog) => this.#scriptDialog(dialog));
     view.connect('authenticate', (_view, request) => {
       request.cancel();
       // A start page that asks for a sign-in would show nothing: the app's error page instead.
@@ -364,15 +428,20 @@ class Shell {
           return;
         }
         if (this.hooked && url.startsWith('about:') && !this.ownLoads.has(url)) {
-          // No content rule applies to about: pages, so the page's own one is in before it can be
-          // stopped: it is reported like any other, and the page the app showed is put back.
+          // One the navigation API could not stop (a frame of another site sent it) is in before
+          // it can be stopped: it is reported like any other, and the page the app showed is put
+          // back, once: a page that does it again as it loads is not loaded in a loop.
           this.#reportNavigation(url, this.attempts.get(url), false);
           this.attempts.delete(url);
           const shown = this.shown;
-          if (shown !== null)
+          if (shown !== null && shown !== this.putBack) {
+            this.putBack = shown;
             this.queue = this.queue.then(() => this.#load(shown, {}, 'GET')).catch(() => undefined);
+          }
           return;
         }
+        if (url !== this.putBack) this.putBack = null;
+        this.dialogsInRow = 0;
         this.shown = url;
         this.current = url;
         this.droppedHop = null;
@@ -426,6 +495,24 @@ class Shell {
       if (own) this.#enqueue(() => this.#showError(url, `The site's certificate is not valid.`));
       return true;
     });
+  }
+
+  /**
+   * WebKit shows a page's alert, confirm and prompt in the view; once a document has opened a few
+   * in a row (each soon after the one before), the next ones are answered at once (confirm with
+   * false, prompt with nothing), so no page can hold its user in a loop of them. Leaving a page
+   * never asks.
+   */
+  #scriptDialog(dialog) {
+    if (dialog.get_dialog_type() === WebKit.ScriptDialogType.BEFORE_UNLOAD_CONFIRM) {
+      dialog.confirm_set_confirmed(true);
+      return answeredNow();
+    }
+    const now = GLib.get_monotonic_time() / 1000;
+    if (now - this.lastDialogAt > DIALOG_ROW_GAP_MS) this.dialogsInRow = 0;
+    this.lastDialogAt = now;
+    this.dialogsInRow++;
+    return this.dialogsInRow > DIALOGS_IN_A_ROW ? answeredNow() : false;
   }
 
   /** A main-frame navigation of the page, with what decide-policy saw of it (if it was seen). */
@@ -522,6 +609,15 @@ class Shell {
       }),
     );
     this.window.add_controller(debuggerKeys);
+    // Keys WebKit or GTK answer with UI of their own never reach the view: F7 asks about caret
+    // browsing in a dialog whose text view aborts GTK, Menu and Shift+F10 open GTK's editing
+    // menu, Ctrl+. and Ctrl+; its emoji chooser.
+    const engineKeys = new Gtk.EventControllerKey();
+    engineKeys.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
+    engineKeys.connect('key-pressed', (_controller, keyval, _keycode, state) =>
+      isEngineKey(keyval, state),
+    );
+    this.window.add_controller(engineKeys);
     const backButton = new Gtk.GestureClick({ button: 8 });
     backButton.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
     backButton.connect('pressed', (gesture) => {
@@ -806,7 +902,9 @@ class Shell {
   }
 
   /** `crashed`: the view has no process, and its address is the old one until a new one runs. */
-  async #load(url, headers, method, { crashed = false } = {}) {
+  async #load(requested, headers, method, { crashed = false } = {}) {
+    // As WebKit will request it (http://0x7f.1/ is http://127.0.0.1/): an own load is exact.
+    const url = WebKit.URIRequest.new(requested).get_uri();
     // A load replaces any own load that has not started yet: that one never will.
     this.generation++;
     this.unsent.clear();
@@ -847,7 +945,7 @@ class Shell {
         body,
         -1,
         null,
-        'site-shell',
+        SHELL_WORLD,
         null,
         null,
         (view, result) => {
@@ -980,17 +1078,58 @@ function readCommands(app, input, shell) {
   });
 }
 
+/**
+ * Another X client may destroy the window (xdotool windowclose). GTK 4.8 then warns and fails an
+ * assertion, which aborts: on the warning the shell ends as if the window had been closed, once
+ * WebKit has had the time it needs to write the site's storage.
+ */
+function endWhenWindowDestroyed() {
+  const decoder = new TextDecoder();
+  const text = (field) =>
+    field === undefined ? '' : typeof field === 'string' ? field : decoder.decode(field);
+  GLib.log_set_writer_func((_level, fields) => {
+    if (text(fields.GLIB_DOMAIN) === 'Gdk' && /unexpectedly destroyed/.test(text(fields.MESSAGE))) {
+      send({ event: 'windowClosed' });
+      // What GTK still asks of the window that is gone fails; that must not end the shell early.
+      const display = Gdk.Display.get_default();
+      if (display instanceof GdkX11.X11Display) display.error_trap_push();
+      let settled = false;
+      GLib.timeout_add(GLib.PRIORITY_DEFAULT, STORAGE_SETTLE_MS, () => {
+        settled = true;
+        return GLib.SOURCE_REMOVE;
+      });
+      const context = GLib.MainContext.default();
+      while (!settled) context.iteration(true);
+      System.exit(0);
+    }
+    return GLib.LogWriterOutput.UNHANDLED;
+  });
+}
+
+/** The packaged icon, by the app's name, from the icon folders it was installed in. */
+function useAppIcon() {
+  if (!options.name) return;
+  const theme = Gtk.IconTheme.get_for_display(Gdk.Display.get_default());
+  for (const folder of options.iconFolders ?? []) theme.add_search_path(folder);
+  Gtk.Window.set_default_icon_name(options.name);
+}
+
 function main(args) {
   options = JSON.parse(args[0] ?? '{}');
+  // The window's class (WM_CLASS) and, on Wayland, its app id: the desktop entry's name.
+  if (options.name) GLib.set_prgname(options.name);
   const input = new Gio.DataInputStream({
     base_stream: new Gio.UnixInputStream({ fd: 3, close_fd: true }),
   });
   output = new Gio.UnixOutputStream({ fd: 4, close_fd: true });
   const app = new Gtk.Application({
-    application_id: 'org.siteshell.WebKitShell',
+    // A name that is no application id (it has no dot) leaves GTK the program's name.
+    application_id: options.name && Gio.Application.id_is_valid(options.name) ? options.name : null,
     flags: Gio.ApplicationFlags.NON_UNIQUE,
   });
   app.connect('activate', () => {
+    endWhenWindowDestroyed();
+    useAppIcon();
     const shell = new Shell(app);
     // The first load starts WebKit's processes; the window is shown while they come up.
     shell.present = () => {

@@ -29,6 +29,8 @@ export interface WebKitAppOptions {
   readonly siteShell?: Record<string, unknown>;
   /** The https server's self-signed certificate is refused, as a user's app refuses it. */
   readonly refuseTestCertificate?: boolean;
+  /** The installed app's folder (its package.json); by default this repository. */
+  readonly appRoot?: string;
 }
 
 /** An app folder whose package.json holds `siteShell`. */
@@ -68,7 +70,9 @@ export async function startWebKitApp(options: WebKitAppOptions) {
   const launch = await import('../../../app/launch.js');
   const stderr: string[] = [];
   const exits: number[] = [];
-  const appRoot = options.siteShell ? appRootWith(options.siteShell) : findAppRoot(import.meta.url);
+  const appRoot =
+    options.appRoot ??
+    (options.siteShell ? appRootWith(options.siteShell) : findAppRoot(import.meta.url));
   const app = await runDesktopApp({
     appRoot,
     assetsDir,
