@@ -594,6 +594,13 @@ const allowedRows: readonly AllowedRow[] = [
     to: '/opened',
     on: 'https',
   },
+  {
+    name: "the page's Ctrl click on a link",
+    from: '/modified-click-allowed',
+    act: () => app.page.click(100, 100),
+    to: '/clicked',
+    on: 'https',
+  },
   ...MODIFIED_CLICKS.map(({ name, button, holding }): AllowedRow => ({
     name: `the user's ${name} click on a link`,
     from: '/link-allowed',
@@ -602,13 +609,6 @@ const allowedRows: readonly AllowedRow[] = [
     on: 'https',
     byUser: true,
   })),
-  {
-    name: "the page's Ctrl click on a link",
-    from: '/modified-click-allowed',
-    act: () => app.page.click(100, 100),
-    to: '/clicked',
-    on: 'https',
-  },
   {
     name: 'a form post',
     from: '/form-allowed',

@@ -180,10 +180,7 @@ const PROMPTS: readonly PromptRow[] = [
  */
 const OPEN_ON_WEBKIT: Readonly<Record<string, string>> = {
   signIn: 'the allowed load of a 401 page is not shown; the previous page stays',
-  beforeunload: 'a beforeunload handler holds the allowed navigation',
-  dialogs: 'every dialog of the loop is shown; the user is held in them',
-  reloadKeys:
-    'the reload keys go through the rule (a plain-http page stays) and Alt+Home does nothing',
+  downAtStart: 'a start page whose server was down does not come back with the reload key',
 };
 
 const rowOn = (mode: EngineMode, row: keyof typeof OPEN_ON_WEBKIT) =>
@@ -281,8 +278,11 @@ const KEYS = [
   ...['bracketleft', 'bracketright', 'Tab', 'Return', 'space', 'BackSpace', 'Delete', 'Insert'],
   ...['Home', 'End', 'Page_Up', 'Page_Down', 'Menu', 'Escape'],
 ];
-/** The window manager's own keys (openbox's defaults): they act on the window, not in it. */
-const WINDOW_MANAGER_KEYS = new Set(['alt+F4', 'alt+Escape', 'alt+space', 'alt+Tab']);
+/**
+ * The window manager's own keys (openbox's defaults), which act on the window, not in it, and
+ * the app's own key for its start address, which has rows of its own.
+ */
+const WINDOW_MANAGER_KEYS = new Set(['alt+F4', 'alt+Escape', 'alt+space', 'alt+Tab', 'alt+Home']);
 type KeyGroup = readonly [name: string, keys: readonly string[]];
 
 const group = (modifiers: string, keys: readonly string[], name: string): KeyGroup => [
@@ -524,21 +524,18 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
       },
     );
 
-    rowOn(mode, 'beforeunload')(
-      'beforeunload never asks: the allowed navigation goes ahead',
-      async () => {
-        await app.page.evaluate(
-          `(addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = 'stay'; }), null)`,
-        );
-        // The user's click gives the page the activation that beforeunload dialogs need.
-        await user(app, 'mousemove', '--window', await appWindow(app), '600', '500', 'click', '1');
-        const before = await screenshot(app);
-        await expectAppFollowsAllowedNavigation();
-        expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
-      },
-    );
+    it('beforeunload never asks: the allowed navigation goes ahead', async () => {
+      await app.page.evaluate(
+        `(addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = 'stay'; }), null)`,
+      );
+      // The user's click gives the page the activation that beforeunload dialogs need.
+      await user(app, 'mousemove', '--window', await appWindow(app), '600', '500', 'click', '1');
+      const before = await screenshot(app);
+      await expectAppFollowsAllowedNavigation();
+      expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
+    });
 
-    rowOn(mode, 'dialogs')('alerts in a loop hold the user for a few only', async () => {
+    it('alerts in a loop hold the user for a few only', async () => {
       await app.page.evaluate(
         `(setTimeout(() => { for (let i = 0; i < 30; i++) alert('held ' + i); document.title = 'let go'; }, 50), null)`,
       );
@@ -670,7 +667,7 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
       },
     );
 
-    rowOn(mode, 'reloadKeys').each(['F5', 'ctrl+r', 'ctrl+shift+r'])(
+    it.each(['F5', 'ctrl+r', 'ctrl+shift+r'])(
       "%s loads the plain-http page again as the app's own load",
       async (keys) => {
         const shown = await app.page.location();
@@ -685,17 +682,14 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
       },
     );
 
-    rowOn(mode, 'reloadKeys')(
-      "Alt+Home loads the start address again as the app's own load",
-      async () => {
-        const away = `${start}?https=away`;
-        await app.page.followLink(away);
-        expect(await waitFor(() => app.page.location(), away)).toBe(away);
-        await user(app, 'key', 'alt+Home');
-        expect(await waitFor(() => app.page.location(), start)).toBe(start);
-        await expectAppFollowsAllowedNavigation();
-      },
-    );
+    it("Alt+Home loads the start address again as the app's own load", async () => {
+      const away = `${start}?https=away`;
+      await app.page.followLink(away);
+      expect(await waitFor(() => app.page.location(), away)).toBe(away);
+      await user(app, 'key', 'alt+Home');
+      expect(await waitFor(() => app.page.location(), start)).toBe(start);
+      await expectAppFollowsAllowedNavigation();
+    });
 
     it
       .skipIf(!onWebKit)
@@ -845,7 +839,7 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
 });
 
 describe.each([CHROMIUM_HEADED, WEBKITGTK])('a start page that fails, on $label', (mode) => {
-  rowOn(mode, 'reloadKeys')(
+  rowOn(mode, 'downAtStart')(
     'a plain-http start address whose server was down comes back with the reload key',
     async () => {
       let down = true;

@@ -178,6 +178,7 @@ describe('the WebKitGTK host from start to stop', () => {
         ...manifest,
         name: 'shop.example.webkit',
         displayName: 'WebKit Shop',
+        author: 'Jo Packager <jo@shop.example.com>',
         siteShell: { icon: 'icon.png' },
       }),
     );
