@@ -219,6 +219,10 @@ class Shell {
     this.refusedResponses = new Map();
     /** Addresses whose load WebKit began lately. */
     this.startedLoads = new Map();
+    /** The latest wait for each own load's start, by address; see #expectStart. */
+    this.startWaits = new Map();
+    /** The own load asked of the view (by address, as the view names it) that has not begun yet. */
+    this.unstarted = new Set();
     /** The last redirect of an own load that was refused (and reported). */
     this.droppedHop = null;
     /** The address last shown again in place of an about: page. */
@@ -383,6 +387,7 @@ class Shell {
       this.generation++;
       this.ownLoads.clear();
       this.unsent.clear();
+      this.unstarted.clear();
       this.#enforceRule();
       const now = GLib.get_monotonic_time() / 1000;
       const again = now - this.processEndedAt < RELOAD_AGAIN_AFTER_MS;
@@ -407,6 +412,7 @@ class Shell {
       const url = view.get_uri() ?? '';
       if (loadEvent === WebKit.LoadEvent.STARTED) {
         remember(this.startedLoads, url, true);
+        this.unstarted.delete(url);
         if (this.unsent.has(url)) {
           // The request goes out in the web process right after it reports the start; the rule
           // put back now (a message behind that report) no longer applies to it. A newer load
@@ -437,6 +443,16 @@ class Shell {
           if (shown !== null && shown !== this.putBack) {
             this.putBack = shown;
             this.queue = this.queue.then(() => this.#load(shown, {}, 'GET')).catch(() => undefined);
+          }
+          return;
+        }
+        if (this.unstarted.has(url)) {
+          // The document before an own load commits after the load was asked for: the view
+          // names the load's address already, but the load has not even started. The own loads
+          // before it are over.
+          for (const earlier of [...this.ownLoads]) {
+            if (earlier === url) break;
+            this.ownLoads.delete(earlier);
           }
           return;
         }
@@ -809,7 +825,13 @@ class Shell {
    * it): an own load that has not started soon after is over, so the rule is back.
    */
   #expectStart(url) {
+    // The same address loaded again soon after is waited for afresh: an older wait would find
+    // the newer load not started yet, and end it.
+    const wait = {};
+    this.startWaits.set(url, wait);
     GLib.timeout_add(GLib.PRIORITY_DEFAULT, OWN_LOAD_START_MS, () => {
+      if (this.startWaits.get(url) !== wait) return GLib.SOURCE_REMOVE;
+      this.startWaits.delete(url);
       if (!this.startedLoads.has(url) && this.ownLoads.has(url)) {
         this.#ownLoadEnded(url, false);
         send({ event: 'pageError', url, description: 'the web engine did not start the load' });
@@ -853,11 +875,13 @@ class Shell {
       for (const earlier of [...this.ownLoads]) {
         this.ownLoads.delete(earlier);
         this.unsent.delete(earlier);
+        this.unstarted.delete(earlier);
         if (earlier === url) break;
       }
     } else {
       this.ownLoads.delete(url);
       this.unsent.delete(url);
+      this.unstarted.delete(url);
     }
     this.#enforceRule();
   }
@@ -929,11 +953,16 @@ class Shell {
     // WebKit may hold the address in a form of its own; a view that took no new address (its
     // process is gone) is no such case.
     const pending = this.view.get_uri();
+    let asked = url;
     if (pending !== null && pending !== url && pending !== before && !crashed) {
       this.ownLoads.delete(url);
       this.ownLoads.add(pending);
       if (this.unsent.delete(url)) this.unsent.add(pending);
+      asked = pending;
     }
+    // It replaces the one asked for before.
+    this.unstarted.clear();
+    this.unstarted.add(asked);
     return undefined;
   }
 
