@@ -818,7 +818,7 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
       expect((await run.exited).ms).toBeLessThan(5000);
     });
 
-    it("NUL bytes: the spec's line, and what is true of the file", async () => {
+    it('NUL bytes: the missing-scheme line, and what is true of the file', async () => {
       const run = start({ dotEnv: new Uint8Array(64) });
       await expectEnd(run, 1, [
         /^The app cannot start\. ArgumentError: Missing scheme in uri: \(there is no APP_URL in \/.*\/\.env, which holds NUL bytes: it is not a text file\)$/,

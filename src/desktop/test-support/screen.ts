@@ -134,10 +134,19 @@ export async function appWindow(app: EngineApp): Promise<string> {
 }
 
 /** The app window's place and size on the screen, as the X server has it. */
-export async function windowGeometry(
-  app: EngineApp,
-): Promise<{ x: number; y: number; width: number; height: number }> {
-  const info = onDisplay(app, 'xwininfo', '-id', await appWindow(app));
+export async function windowGeometry(app: EngineApp): Promise<Placement> {
+  return placement(onDisplay(app, 'xwininfo', '-id', await appWindow(app)));
+}
+
+interface Placement {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A window's place and size, from what `xwininfo -id` prints of it. */
+function placement(info: string): Placement {
   const [x, y, width, height] = [
     'Absolute upper-left X',
     'Absolute upper-left Y',
@@ -153,12 +162,8 @@ export async function user(app: EngineApp, ...args: string[]): Promise<void> {
   onDisplay(app, 'xdotool', ...args);
 }
 
-interface Placed {
+interface Placed extends Placement {
   readonly id: string;
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
 }
 
 /**
@@ -176,13 +181,8 @@ export function viewableWindows(app: EngineApp): Placed[] {
       return []; // gone meanwhile
     }
     if (!/Map State:\s+IsViewable/.test(info)) return [];
-    const [x, y, width, height] = [
-      'Absolute upper-left X',
-      'Absolute upper-left Y',
-      'Width',
-      'Height',
-    ].map((name) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1]));
-    if ((width ?? 0) <= 1 || (height ?? 0) <= 1) return [];
-    return [{ id, x: x ?? NaN, y: y ?? NaN, width: width ?? NaN, height: height ?? NaN }];
+    const placed = placement(info);
+    if (placed.width <= 1 || placed.height <= 1) return [];
+    return [{ id, ...placed }];
   });
 }
