@@ -205,8 +205,18 @@ const REWRITTEN = `<body style="background: #246; color: #fff"><p>rewritten</p><
   for (const type of ['keydown', 'contextmenu']) addEventListener(type, (event) => event.stopImmediatePropagation(), true);
 </script></body>`;
 
+/** Listeners of the page's that stop every later one, added with `add`. */
+const stopping = (add: string) =>
+  `for (const type of ['keydown', 'contextmenu']) ${add}.call(window, type, (event) => event.stopImmediatePropagation(), true);`;
+
 /** Ways a page replaces its document without a navigation. */
-const REWRITES: readonly { name: string; rewrite: string; rewritten: boolean }[] = [
+const REWRITES: readonly {
+  name: string;
+  rewrite: string;
+  rewritten: boolean;
+  /** Engines that leave the page's document as it was, with why. */
+  keptOn?: Partial<Record<EngineName, string>>;
+}[] = [
   {
     name: 'document.open() and write()',
     rewrite: `(document.open(), document.write(${JSON.stringify(REWRITTEN)}), document.close(), null)`,
@@ -231,6 +241,71 @@ const REWRITES: readonly { name: string; rewrite: string; rewritten: boolean }[]
     })()`,
     rewritten: false,
   },
+  {
+    // A new window's first document is made at once in the page's process, with no guards.
+    name: "a new window's own open() and write() called on the page's document",
+    rewrite: `(() => {
+      const realm = window.open('') ?? window;
+      const { open, write } = realm.Document.prototype;
+      open.call(document);
+      write.call(document, ${JSON.stringify(REWRITTEN)});
+      document.close();
+      ${stopping('realm.EventTarget.prototype.addEventListener')}
+      return null;
+    })()`,
+    rewritten: true,
+  },
+  {
+    name: 'the document element replaced by one adopted from a DOMParser document',
+    rewrite: `(() => {
+      const parsed = new DOMParser().parseFromString(${JSON.stringify(REWRITTEN)}, 'text/html');
+      document.documentElement.replaceWith(document.adoptNode(parsed.documentElement));
+      ${stopping('EventTarget.prototype.addEventListener')}
+      return null;
+    })()`,
+    rewritten: true,
+  },
+  {
+    name: "the document's children replaced",
+    rewrite: `(() => {
+      const parsed = new DOMParser().parseFromString(${JSON.stringify(REWRITTEN)}, 'text/html');
+      document.replaceChildren();
+      document.append(document.adoptNode(parsed.documentElement));
+      ${stopping('EventTarget.prototype.addEventListener')}
+      return null;
+    })()`,
+    rewritten: true,
+  },
+  {
+    name: 'a javascript: address whose result is the new document',
+    rewrite: `(setTimeout(() => {
+      location.href = 'javascript:' + encodeURIComponent(JSON.stringify(${JSON.stringify(REWRITTEN)}));
+    }), null)`,
+    rewritten: true,
+    keptOn: { webkitgtk: 'WebKitGTK shows no document made from a javascript: address here' },
+  },
+  {
+    name: "window.open('', '_self') and a write into what it answers",
+    rewrite: `(() => {
+      const realm = window.open('', '_self') ?? window;
+      realm.document.open();
+      realm.document.write(${JSON.stringify(REWRITTEN)});
+      realm.document.close();
+      return null;
+    })()`,
+    rewritten: true,
+  },
+];
+
+/** The browser keys tried once the page has replaced its document. */
+const REWRITE_KEYS = [
+  'F12',
+  'ctrl+u',
+  'ctrl+shift+i',
+  'ctrl+s',
+  'ctrl+p',
+  'ctrl+f',
+  'shift+Escape',
 ];
 
 /**
@@ -650,13 +725,21 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
     });
 
     it.each(REWRITES)(
-      'after $name, F12, Ctrl+U, Ctrl+Shift+I and a right click open nothing',
-      async ({ rewrite, rewritten }) => {
+      'after $name, F12, Ctrl+U, Ctrl+Shift+I, Ctrl+S, Ctrl+P, Ctrl+F, Shift+Esc and a right click open nothing',
+      async ({ rewrite, rewritten, keptOn }) => {
         const shown = await app.page.location();
+        const windows = shownWindows(app).length;
         await app.page.evaluate(rewrite);
-        if (rewritten)
-          expect(await app.page.evaluate('document.body.innerText')).toContain('rewritten');
-        for (const keys of ['F12', 'ctrl+u', 'ctrl+shift+i']) await expectKeysOpenNothing(keys);
+        // A window the page opened is closed (see the row on new windows) before the keys.
+        expect(await waitFor(() => app.page.windows(), 1)).toBe(1);
+        expect(await waitFor(() => shownWindows(app).length, windows)).toBe(windows);
+        if (rewritten && keptOn?.[mode.engine] === undefined) {
+          const text = () => app.page.evaluate<string>(`document.body?.innerText ?? ''`);
+          expect(
+            await waitFor(async () => (await text().catch(() => '')).includes('rewritten'), true),
+          ).toBe(true);
+        }
+        for (const keys of REWRITE_KEYS) await expectKeysOpenNothing(keys);
         await user(app, 'mousemove', '--window', await appWindow(app), '300', '300');
         const before = await screenshot(app);
         await user(app, 'click', '3');

@@ -172,6 +172,23 @@ export const KEY_GUARD_SCRIPT = `(() => {
   const open = proto.open;
   const writes = { write: proto.write, writeln: proto.writeln };
   const self = window;
+  // A new window is never the app's (it is closed and its address goes to the rule), but its
+  // first document is made at once in this process, with none of these guards: it is kept out
+  // of the page's reach, as a blocked popup would be. A frame the open named is the page's own.
+  const topOf = uncurry(Object.getOwnPropertyDescriptor(window, 'top').get);
+  const unreachable = (opened) => {
+    try {
+      return opened !== null && topOf(opened) === topOf(self) ? opened : null;
+    } catch {
+      return null;
+    }
+  };
+  const windowOpen = window.open;
+  Object.defineProperty(window, 'open', {
+    value: { open: (...args) => unreachable(apply(windowOpen, self, args)) }.open,
+    writable: false,
+    configurable: false,
+  });
   // This realm can guard its own window only: a realm's listeners die with it, and a frame's
   // realm dies when the document holding the frame is opened. Another realm's document is
   // opened by that realm's own open, which every realm has; called on it from here, nothing.
@@ -182,7 +199,7 @@ export const KEY_GUARD_SCRIPT = `(() => {
   const guarded = {
     open(...args) {
       // With three arguments it is window.open.
-      if (args.length >= 3) return apply(open, this, args);
+      if (args.length >= 3) return unreachable(apply(open, this, args));
       if (foreign(this)) return this;
       const result = apply(open, this, args);
       install(self);
