@@ -584,8 +584,6 @@ interface AllowedRow {
   readonly byUser?: boolean;
   /** A POST goes on as the page sent it; everything else is loaded afresh with GET. */
   readonly method?: 'POST';
-  /** Ways of running the app (by their label) the row is not run in yet, each with the reason. */
-  readonly openIn?: Readonly<Record<string, string>>;
 }
 
 const allowedRows: readonly AllowedRow[] = [
@@ -602,10 +600,6 @@ const allowedRows: readonly AllowedRow[] = [
     act: () => app.page.click(100, 100),
     to: '/clicked',
     on: 'https',
-    openIn: {
-      'Chromium, headed':
-        'after another row opened a window, the tab this click opens is sometimes never reported',
-    },
   },
   ...MODIFIED_CLICKS.map(({ name, button, holding }): AllowedRow => ({
     name: `the user's ${name} click on a link`,
@@ -765,7 +759,7 @@ describe.each(ALL_MODES)('a hostile page cannot show a plain address ($label)', 
     }
   });
 
-  it.each(allowedRows.filter((row) => (mode.headed || !row.byUser) && !row.openIn?.[mode.label]))(
+  it.each(allowedRows.filter((row) => mode.headed || !row.byUser))(
     '$name to an allowed address is followed, with GET unless it posts',
     async (row) => {
       forgetRequests();
@@ -775,6 +769,11 @@ describe.each(ALL_MODES)('a hostile page cannot show a plain address ($label)', 
       await app.load(from);
       if (row.act) {
         expect(await waitFor(() => app.page.location(), from)).toBe(from);
+        // Chromium drops input that comes before the document's first frame, which a window
+        // shown and closed just before (an earlier row's) can hold back.
+        await app.page.evaluate(
+          'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null))))',
+        );
         await row.act();
       }
       expect(await waitFor(() => app.page.location(), target)).toBe(target);
