@@ -196,7 +196,8 @@ const PROMPTING_PAGES: Record<string, Route> = {
     response.end('<body style="background: #246; color: #fff">the 401 body</body>');
   },
   '/pickers': page(
-    `<body style="background: #246"><input type="color" style="position: fixed; left: 0; top: 0; width: 200px; height: 80px"><input type="date" style="position: fixed; left: 0; top: 200px; width: 300px; height: 60px; font-size: 30px"></body>`,
+    // At the window's lower edge, where a picker of the engine's own would reach out of it.
+    `<body style="background: #246"><input type="color" style="position: fixed; right: 0; bottom: 0; width: 200px; height: 80px"><input type="date" style="position: fixed; left: 0; bottom: 0; width: 300px; height: 60px; font-size: 30px"></body>`,
   ),
 };
 
@@ -500,9 +501,7 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
       },
     );
 
-    // What the WebKitGTK shell answers itself (the sweep below too). Chromium's host still opens
-    // its colour chooser in the window: left open here.
-    it.skipIf(!onWebKit)('a colour input opens no chooser when the user clicks it', async () => {
+    it('a colour input opens no chooser when the user clicks it', async () => {
       const windows = shownWindows(app).length;
       await app.page.evaluate(`(() => {
         const input = document.createElement('input'); input.type = 'color'; input.id = 'colour';
@@ -638,10 +637,29 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
       );
     }
 
+    /** Clicks the picker input of `type`, `fromRight` pixels from its right end. */
+    async function clickInput(type: string, fromRight: number): Promise<void> {
+      const point = await app.page.evaluate<{ x: number; y: number }>(`(() => {
+        const r = document.querySelector('input[type=${type}]').getBoundingClientRect();
+        const scale = visualViewport.scale;
+        return { x: Math.round((r.right - ${String(fromRight)}) * scale), y: Math.round((r.top + r.height / 2) * scale) };
+      })()`);
+      await user(
+        app,
+        'mousemove',
+        '--window',
+        await appWindow(app),
+        String(point.x),
+        String(point.y),
+        'click',
+        '1',
+      );
+    }
+
     it('the colour picker stays on the page, with no eyedropper over the screen', async () => {
       await show(at('/pickers', String(++rows)));
       const before = viewableWindows(app);
-      await user(app, 'mousemove', '--window', await appWindow(app), '100', '40', 'click', '1');
+      await clickInput('color', 100);
       await pause(800);
       expect(await outsideTheWindow(before)).toEqual([]);
       // The picker's eyedropper button, where Chromium draws it; WebKitGTK's picker has none.
@@ -671,7 +689,8 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
     it('the date picker stays on the page', async () => {
       await show(at('/pickers', String(++rows)));
       const before = viewableWindows(app);
-      await user(app, 'mousemove', '--window', await appWindow(app), '280', '230', 'click', '1');
+      // Its calendar button.
+      await clickInput('date', 20);
       await pause(800);
       expect(await outsideTheWindow(before)).toEqual([]);
       await user(app, 'key', 'Escape');

@@ -163,9 +163,44 @@ export const KEY_GUARD_SCRIPT = `(() => {
       if (!pass) preventDefault(event);
     }
   };
+  // Chromium shows the colour and date pickers in windows of their own, which reach out of the
+  // app's window: a click on such an input does nothing, as a picker the user closed at once.
+  const inputType = getter(HTMLInputElement.prototype, 'type');
+  const composedPath = uncurry(Event.prototype.composedPath);
+  const PICKERS = new Set(['color', 'date', 'datetime-local', 'month', 'week', 'time']);
+  const isPicker = (node) => node instanceof HTMLInputElement && has(PICKERS, inputType(node));
+  const guardPicker = (event) => {
+    if (isPicker(composedPath(event)[0])) preventDefault(event);
+  };
+  const showPicker = HTMLInputElement.prototype.showPicker;
+  if (typeof showPicker === 'function') {
+    Object.defineProperty(HTMLInputElement.prototype, 'showPicker', {
+      value: {
+        showPicker() {
+          if (!isPicker(this)) return apply(showPicker, this, []);
+        },
+      }.showPicker,
+      writable: false,
+      configurable: false,
+    });
+  }
+  // A closed shadow root hides its nodes from listeners outside it.
+  const attachShadow = Element.prototype.attachShadow;
+  Object.defineProperty(Element.prototype, 'attachShadow', {
+    value: {
+      attachShadow(...args) {
+        const root = apply(attachShadow, this, args);
+        listen(root, 'click', guardPicker, true);
+        return root;
+      },
+    }.attachShadow,
+    writable: false,
+    configurable: false,
+  });
   const install = (win) => {
     listen(win, 'keydown', guardKey, true);
     listen(win, 'contextmenu', preventDefault, true);
+    listen(win, 'click', guardPicker, true);
   };
   install(window);
   const proto = Document.prototype;
