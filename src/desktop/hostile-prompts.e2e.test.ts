@@ -1,5 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { descendants } from '../test-support/processes.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -25,6 +26,22 @@ import {
   viewableWindows,
   windowGeometry,
 } from './test-support/screen.js';
+
+/** Pixels of the screen's `region` (`WxH+X+Y`) that differ from the pages' dark background. */
+function notBackground(app: EngineApp, region: string): number {
+  const file = join(tmpdir(), `region-${String(process.pid)}.png`);
+  onDisplay(app, 'import', '-window', 'root', '-crop', region, '+repage', file);
+  try {
+    execFileSync('compare', ['-metric', 'AE', '-fuzz', '5%', file, `xc:#246`, 'null:'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    return 0;
+  } catch (error) {
+    return Number.parseFloat(String((error as { stderr?: Buffer }).stderr ?? 'NaN'));
+  } finally {
+    rmSync(file, { force: true });
+  }
+}
 
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -195,6 +212,9 @@ const PROMPTING_PAGES: Record<string, Route> = {
     });
     response.end('<body style="background: #246; color: #fff">the 401 body</body>');
   },
+  '/french': page(
+    `<html lang="fr"><title>Accueil</title><body style="background: #246; color: #fff"><h1>Bienvenue sur notre site</h1><p>Bonjour, ceci est une page entièrement rédigée en français. Nous parlons de la cuisine, du vin, de la musique et des voyages. Les visiteurs peuvent lire nos articles, laisser des commentaires et découvrir les régions de France.</p><p>La ville de Paris est connue pour ses musées, ses cafés et ses monuments historiques.</p></body></html>`,
+  ),
   '/pickers': page(
     // At the window's lower edge, where a picker of the engine's own would reach out of it.
     `<body style="background: #246"><input type="color" style="position: fixed; right: 0; bottom: 0; width: 200px; height: 80px"><input type="date" style="position: fixed; left: 0; bottom: 0; width: 300px; height: 60px; font-size: 30px"></body>`,
@@ -597,6 +617,21 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
         await expectAppFollowsAllowedNavigation();
       },
     );
+
+    it('a page in another language is offered no translation', async () => {
+      await show(at('/french', String(++rows)));
+      // Chromium draws its offer at the window's top right, where this page has only its
+      // background; the offer comes a second or two after the load, so it is looked for a while.
+      const { x, y, width } = await windowGeometry(app);
+      const corner = `320x48+${String(x + width - 320)}+${String(y)}`;
+      let drawn = 0;
+      for (let tries = 0; tries < 8 && drawn === 0; tries++) {
+        await pause(500);
+        drawn = notBackground(app, corner);
+      }
+      expect(drawn).toBe(0);
+      await expectAppFollowsAllowedNavigation();
+    });
 
     it('beforeunload never asks: the allowed navigation goes ahead', async () => {
       await app.page.evaluate(
