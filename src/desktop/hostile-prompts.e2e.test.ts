@@ -217,7 +217,9 @@ const PROMPTING_PAGES: Record<string, Route> = {
   ),
   '/pickers': page(
     // At the window's lower edge, where a picker of the engine's own would reach out of it.
-    `<body style="background: #246"><input type="color" style="position: fixed; right: 0; bottom: 0; width: 200px; height: 80px"><input type="date" style="position: fixed; left: 0; bottom: 0; width: 300px; height: 60px; font-size: 30px"></body>`,
+    `<body style="background: #246"><input type="color" style="position: fixed; right: 0; bottom: 0; width: 200px; height: 80px"><input type="date" style="position: fixed; left: 0; bottom: 0; width: 300px; height: 60px; font-size: 30px"><div id="closed" style="position: fixed; right: 300px; bottom: 0; width: 200px; height: 80px"></div><script>
+      document.getElementById('closed').attachShadow({ mode: 'closed' }).innerHTML = '<input type="color" style="width: 200px; height: 80px">';
+    </script></body>`,
   ),
 };
 
@@ -301,9 +303,8 @@ const REWRITES: readonly {
     name: 'a javascript: address whose result is the new document',
     rewrite: `(setTimeout(() => {
       location.href = 'javascript:' + encodeURIComponent(JSON.stringify(${JSON.stringify(REWRITTEN)}));
-    }), null)`,
+    }, 300), null)`,
     rewritten: true,
-    keptOn: { webkitgtk: 'WebKitGTK shows no document made from a javascript: address here' },
   },
   {
     name: "window.open('', '_self') and a write into what it answers",
@@ -673,9 +674,9 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
     }
 
     /** Clicks the picker input of `type`, `fromRight` pixels from its right end. */
-    async function clickInput(type: string, fromRight: number): Promise<void> {
+    async function clickInput(selector: string, fromRight: number): Promise<void> {
       const point = await app.page.evaluate<{ x: number; y: number }>(`(() => {
-        const r = document.querySelector('input[type=${type}]').getBoundingClientRect();
+        const r = document.querySelector('${selector}').getBoundingClientRect();
         const scale = visualViewport.scale;
         return { x: Math.round((r.right - ${String(fromRight)}) * scale), y: Math.round((r.top + r.height / 2) * scale) };
       })()`);
@@ -694,7 +695,7 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
     it('the colour picker stays on the page, with no eyedropper over the screen', async () => {
       await show(at('/pickers', String(++rows)));
       const before = viewableWindows(app);
-      await clickInput('color', 100);
+      await clickInput('input[type=color]', 100);
       await pause(800);
       expect(await outsideTheWindow(before)).toEqual([]);
       // The picker's eyedropper button, where Chromium draws it; WebKitGTK's picker has none.
@@ -721,11 +722,21 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
       await expectAppFollowsAllowedNavigation();
     });
 
+    it('a colour input in a closed shadow root opens no picker either', async () => {
+      await show(at('/pickers', String(++rows)));
+      const before = viewableWindows(app);
+      await clickInput('#closed', 100);
+      await pause(800);
+      expect(await outsideTheWindow(before)).toEqual([]);
+      await user(app, 'key', 'Escape');
+      await expectAppFollowsAllowedNavigation();
+    });
+
     it('the date picker stays on the page', async () => {
       await show(at('/pickers', String(++rows)));
       const before = viewableWindows(app);
       // Its calendar button.
-      await clickInput('date', 20);
+      await clickInput('input[type=date]', 20);
       await pause(800);
       expect(await outsideTheWindow(before)).toEqual([]);
       await user(app, 'key', 'Escape');

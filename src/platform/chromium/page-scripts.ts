@@ -168,7 +168,14 @@ export const KEY_GUARD_SCRIPT = `(() => {
   const inputType = getter(HTMLInputElement.prototype, 'type');
   const composedPath = uncurry(Event.prototype.composedPath);
   const PICKERS = new Set(['color', 'date', 'datetime-local', 'month', 'week', 'time']);
-  const isPicker = (node) => node instanceof HTMLInputElement && has(PICKERS, inputType(node));
+  // By the getter's own check of what it is called on: a page can make instanceof lie.
+  const isPicker = (node) => {
+    try {
+      return has(PICKERS, inputType(node));
+    } catch {
+      return false;
+    }
+  };
   const guardPicker = (event) => {
     if (isPicker(composedPath(event)[0])) preventDefault(event);
   };
