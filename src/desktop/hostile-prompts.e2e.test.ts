@@ -237,6 +237,8 @@ const REWRITES: readonly {
   name: string;
   rewrite: string;
   rewritten: boolean;
+  /** The rewrite waits for the user's click, which comes once the driver has the script's answer. */
+  onClick?: true;
   /** Engines that leave the page's document as it was, with why. */
   keptOn?: Partial<Record<EngineName, string>>;
 }[] = [
@@ -301,10 +303,11 @@ const REWRITES: readonly {
   },
   {
     name: 'a javascript: address whose result is the new document',
-    rewrite: `(setTimeout(() => {
+    rewrite: `(addEventListener('click', () => {
       location.href = 'javascript:' + encodeURIComponent(JSON.stringify(${JSON.stringify(REWRITTEN)}));
-    }, 300), null)`,
+    }), null)`,
     rewritten: true,
+    onClick: true,
   },
   {
     name: "window.open('', '_self') and a write into what it answers",
@@ -791,7 +794,7 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
 
     it.each(REWRITES)(
       'after $name, F12, Ctrl+U, Ctrl+Shift+I, Ctrl+S, Ctrl+P, Ctrl+F, Shift+Esc and a right click open nothing',
-      async ({ rewrite, rewritten, keptOn }) => {
+      async ({ rewrite, rewritten, onClick, keptOn }) => {
         const shown = await app.page.location();
         const windows = shownWindows(app).length;
         await app.page.evaluate(rewrite);
@@ -800,8 +803,25 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
         expect(await waitFor(() => shownWindows(app).length, windows)).toBe(windows);
         if (rewritten && keptOn?.[mode.engine] === undefined) {
           const text = () => app.page.evaluate<string>(`document.body?.innerText ?? ''`);
+          // A click that comes before the page takes input is lost: click until it is taken.
+          const click = async () => {
+            if (onClick)
+              await user(
+                app,
+                'mousemove',
+                '--window',
+                await appWindow(app),
+                '300',
+                '300',
+                'click',
+                '1',
+              );
+          };
           expect(
-            await waitFor(async () => (await text().catch(() => '')).includes('rewritten'), true),
+            await waitFor(
+              async () => (await click(), await text().catch(() => '')).includes('rewritten'),
+              true,
+            ),
           ).toBe(true);
         }
         for (const keys of REWRITE_KEYS) await expectKeysOpenNothing(keys);
