@@ -20,7 +20,6 @@ import { displayReachable } from '../platform/desktop/display-check.js';
 import { FileAssetStore } from '../platform/desktop/file-asset-store.js';
 import { XdgUrlLauncher } from '../platform/desktop/xdg-url-launcher.js';
 import {
-  PageCrashedError,
   PageLoadError,
   PageProcessEndedError,
   StartAddressError,
@@ -202,7 +201,6 @@ export async function runDesktopApp<H extends EngineHost>(
     if (
       error instanceof PageLoadError ||
       error instanceof TooManyRedirectsError ||
-      error instanceof PageCrashedError ||
       error instanceof PageProcessEndedError
     ) {
       // The window stays, so the user can try again.

@@ -919,11 +919,11 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
         await waitFor(() => server.hitsOf('/alive').length, 2, BOUND_MS);
         expect(server.hitsOf('/start')).toHaveLength(2);
         expect(run.stderr()).toEqual([
-          `The page stopped unexpectedly (its process crashed); loading ${address} again.`,
+          `The page's web process ended (it crashed); the page is loaded again: ${address}`,
         ]);
         run.child.kill('SIGTERM');
         await expectEnd(run, 0, [
-          `The page stopped unexpectedly (its process crashed); loading ${address} again.`,
+          `The page's web process ended (it crashed); the page is loaded again: ${address}`,
         ]);
       } finally {
         await server.close();
