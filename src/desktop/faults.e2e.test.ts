@@ -996,6 +996,51 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
       }
     });
 
+    it('the window destroyed by another program (xdotool windowclose): exit 0, no line, the data kept', async () => {
+      const storing = {
+        ...routes,
+        '/start': (request: IncomingMessage, response: ServerResponse) => {
+          response.writeHead(200, {
+            'content-type': 'text/html',
+            'set-cookie': 'visit=1; Max-Age=3600',
+          });
+          response.end(
+            page(
+              `<script>fetch('/seen?stored=' + localStorage.getItem('kept'));` +
+                `localStorage.setItem('kept', 'yes');</script>`,
+            ),
+          );
+        },
+      };
+      const first = await startTestServer(storing);
+      const port = Number(new URL(first.base).port);
+      const dataDir = mkdtempSync(join(work, 'data-'));
+      const dotEnv = `APP_URL=${first.base}/start`;
+      const run = start({ dotEnv, dataDir });
+      await waitFor(() => first.hitsOf('/seen?stored=null').length, 1, BOUND_MS);
+      const x = (...args: string[]) =>
+        execFileSync('xdotool', args, { env: baseEnv(), encoding: 'utf8' }).trim();
+      // The engine's shown window: GTK keeps a bare one beside it, without a class.
+      const window =
+        x('search', '--onlyvisible', '--pid', String(await run.enginePid), '--class', '.').split(
+          '\n',
+        )[0] ?? '';
+      x('windowclose', window);
+      await expectEnd(run, 0, []);
+      await first.close();
+
+      const second = await startTestServer(storing, { port });
+      try {
+        const again = start({ dotEnv, dataDir });
+        await waitFor(() => second.hitsOf('/seen?stored=yes').length, 1, BOUND_MS);
+        expect(second.hitsOf('/start')[0]?.headers.get('cookie')).toBe('visit=1');
+        again.child.kill('SIGTERM');
+        await expectEnd(again, 0, []);
+      } finally {
+        await second.close();
+      }
+    });
+
     it.skipIf(!canMount)(
       'a data folder made read-only while the app ran: reported at the end',
       async () => {

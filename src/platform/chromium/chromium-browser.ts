@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { EngineStartError, type EngineEnd, type EngineLimits } from '../desktop/engine-host.js';
 import type { EngineProcess, StopResult } from '../desktop/engine-process.js';
+import { watchWindowOf } from '../desktop/x11-window-watch.js';
 import { reportUncaughtError } from '../toolkit/errors.js';
 import {
   CdpClosedError,
@@ -72,6 +73,15 @@ export class ChromiumBrowser {
     this.#engine = engine;
     this.#connection = connection;
     this.ended = engine.ended;
+    if (!options.headless && engine.pid !== undefined) {
+      // Chromium runs on without a window another program destroyed; it closes then.
+      const watch = watchWindowOf(engine.pid, options.env ?? process.env, () => {
+        void this.#stop('window');
+      });
+      void engine.ended.then(() => {
+        watch.close();
+      });
+    }
     this.page = this.#withinStartLimit(
       this.#attach(options.headless, options.ignoreCertificateErrors ?? false),
     );
