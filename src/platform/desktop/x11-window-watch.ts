@@ -187,6 +187,12 @@ class X11Connection {
   }
 }
 
+export interface WindowWatch {
+  /** Settles once the window is found and watched; never when there is none to watch. */
+  readonly watching: Promise<void>;
+  close(): void;
+}
+
 /**
  * Calls `destroyed` once when another program destroys the window of process `pid`. The window
  * is looked for when the window manager's list of windows changes, so it may come up later.
@@ -195,12 +201,17 @@ export function watchWindowOf(
   pid: number,
   env: NodeJS.ProcessEnv,
   destroyed: () => void,
-): { close(): void } {
+): WindowWatch {
   const address = env.WAYLAND_DISPLAY ? undefined : displayAddress(env);
   const number = /:(\d+)/.exec(env.DISPLAY ?? '')?.[1];
-  if (address === undefined || number === undefined) return { close: () => undefined };
+  if (address === undefined || number === undefined)
+    return { watching: new Promise(() => undefined), close: () => undefined };
   const x = new X11Connection(createConnection(address));
   let watched: number | undefined;
+  let markWatching: () => void = () => undefined;
+  const watching = new Promise<void>((resolve) => {
+    markWatching = resolve;
+  });
   const watch = async () => {
     const root = await x.open(displayCookie(number, env));
     const [clientList, wmPid] = await Promise.all([
@@ -219,6 +230,9 @@ export function watchWindowOf(
       if (window === undefined || watched !== undefined) return;
       watched = window;
       x.selectEvents(window, STRUCTURE_NOTIFY);
+      // A reply to a later request: the server has carried the selection out.
+      await x.internAtom('_NET_WM_PID');
+      markWatching();
     };
     x.onEvent = (event) => {
       const code = (event[0] ?? 0) & 0x7f;
@@ -235,6 +249,7 @@ export function watchWindowOf(
   // A display that cannot be reached is told by its own check; there is nothing to watch then.
   watch().catch(() => undefined);
   return {
+    watching,
     close: () => {
       x.close();
     },
