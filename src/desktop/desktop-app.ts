@@ -180,7 +180,7 @@ export async function runDesktopApp<H extends EngineHost>(
     // An engine whose display went away under its window ends as if the window closed, or
     // crashes; one that never had a display says so in its own words.
     if (windowUp && !options.headless && !(await displayReachable(env))) {
-      fail(displayLostMessage(env));
+      fail([displayLostMessage(env), host.lostWithDisplay].filter(Boolean).join(' '));
       return;
     }
     if (engineEnd.kind === 'crashed') fail(engineEnd.message);

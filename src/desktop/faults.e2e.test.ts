@@ -82,6 +82,8 @@ interface Engine {
   readonly loadFailures: readonly [string, (base: string) => string, string][];
   /** What the engine says when no X server answers. */
   readonly noDisplayWords: (display: string) => string;
+  /** What the app says it could not keep when the display went away. */
+  readonly lostWithDisplay: string;
 }
 
 const KILLED = (noun: string) =>
@@ -130,6 +132,8 @@ const CHROMIUM: Engine = {
     ['no answer', (base) => `${base}/never`, 'no answer within 2 s'],
   ],
   noDisplayWords: () => '  browser: Missing X server or $DISPLAY',
+  lostWithDisplay:
+    ' What the site saved in its last 30 s may be lost: the browser ends with its display before it writes that out.',
 };
 
 const WEBKITGTK: Engine = {
@@ -162,6 +166,7 @@ const WEBKITGTK: Engine = {
     ['no answer', (base) => `${base}/never`, 'no answer within 2 s'],
   ],
   noDisplayWords: (display) => `  web engine: Gtk-WARNING: cannot open display: ${display}`,
+  lostWithDisplay: '',
 };
 
 let build: ReturnType<typeof buildApp>;
@@ -966,7 +971,7 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
       '/seen': '',
     };
 
-    it('the display lost: one line, exit 1; the cookie set just before is kept', async () => {
+    it('the display lost: one line, exit 1; the cookie set just before is kept where the engine allows', async () => {
       const first = await startTestServer(routes);
       const port = Number(new URL(first.base).port);
       const lost = await startVirtualDisplay();
@@ -979,10 +984,12 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
       await waitFor(() => first.hitsOf('/seen?cookie=visit%3D1').length, 1, BOUND_MS);
       await lost.stop();
       await expectEnd(run, 1, [
-        `The display ${lost.display} went away, and the app's window with it; the app has ended.`,
+        `The display ${lost.display} went away, and the app's window with it; the app has ended.${engine.lostWithDisplay}`,
       ]);
       await first.close();
-      // Chromium ends at once when its X server goes, before its cookie store's timed write.
+      // Chromium ends ~50 ms after its X server ("X connection error received"), and writes a
+      // cookie up to 30 s after it was set: one set 32 s before the loss is on disk, one set 2 s
+      // before is not. No protocol command writes the cookie store out sooner.
       if (engineUnderTest.name === 'chromium') return;
       const second = await startTestServer(routes, { port });
       try {

@@ -8,6 +8,13 @@ import { ChromiumWindow } from './chromium-window.js';
 
 /** The desktop host: one Chromium, its app window, and the one web view shown in it. */
 export class ChromiumHost extends DesktopHost<ChromiumWebView> {
+  /**
+   * Chromium ends within milliseconds of its X server, and writes its cookies only up to 30 s
+   * after they change; the protocol has no command that writes them out sooner.
+   */
+  readonly lostWithDisplay =
+    'What the site saved in its last 30 s may be lost: the browser ends with its display before it writes that out.';
+
   constructor(
     readonly browser: ChromiumBrowser,
     private readonly windowSize: Size,
