@@ -618,8 +618,28 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
       expect(await waitFor(() => groupAlive(browser), false, BOUND_MS)).toBe(false);
     });
 
-    describe("a signal to the app's whole process group: the site's data survives", () => {
-      it.each(['SIGTERM', 'SIGHUP'] as const)('%s', async (signal) => {
+    describe("ended in order from outside: status 0, no line, the site's data survives", () => {
+      const toGroup = (signal: NodeJS.Signals) => (run: ChildRun) => {
+        process.kill(-(run.child.pid ?? 0), signal);
+        return Promise.resolve();
+      };
+      it.each<[string, (run: ChildRun) => Promise<void>]>([
+        ["SIGTERM to the app's whole process group", toGroup('SIGTERM')],
+        ["SIGHUP to the app's whole process group", toGroup('SIGHUP')],
+        [
+          'its window destroyed by another program (xdotool windowclose)',
+          async (run) => {
+            const x = (...args: string[]) =>
+              execFileSync('xdotool', args, { env: baseEnv(), encoding: 'utf8' }).trim();
+            // The engine's shown window: GTK keeps a bare one beside it, without a class.
+            const pid = String(await run.enginePid);
+            const [window = ''] = x('search', '--onlyvisible', '--pid', pid, '--class', '.').split(
+              '\n',
+            );
+            x('windowclose', window);
+          },
+        ],
+      ])('%s', async (_name, endIt) => {
         const routes = {
           '/start': (request: IncomingMessage, response: ServerResponse) => {
             response.writeHead(200, {
@@ -641,7 +661,7 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
         const dotEnv = `APP_URL=${first.base}/start`;
         const run = start({ dotEnv, dataDir }, { group: true });
         await waitFor(() => first.hitsOf('/seen?stored=null').length, 1, BOUND_MS);
-        process.kill(-(run.child.pid ?? 0), signal);
+        await endIt(run);
         await expectEnd(run, 0, []);
         await first.close();
 
@@ -995,51 +1015,6 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
       try {
         const again = start({ dotEnv, dataDir });
         await waitFor(() => second.hitsOf('/start').length, 1, BOUND_MS);
-        expect(second.hitsOf('/start')[0]?.headers.get('cookie')).toBe('visit=1');
-        again.child.kill('SIGTERM');
-        await expectEnd(again, 0, []);
-      } finally {
-        await second.close();
-      }
-    });
-
-    it('the window destroyed by another program (xdotool windowclose): exit 0, no line, the data kept', async () => {
-      const storing = {
-        ...routes,
-        '/start': (request: IncomingMessage, response: ServerResponse) => {
-          response.writeHead(200, {
-            'content-type': 'text/html',
-            'set-cookie': 'visit=1; Max-Age=3600',
-          });
-          response.end(
-            page(
-              `<script>fetch('/seen?stored=' + localStorage.getItem('kept'));` +
-                `localStorage.setItem('kept', 'yes');</script>`,
-            ),
-          );
-        },
-      };
-      const first = await startTestServer(storing);
-      const port = Number(new URL(first.base).port);
-      const dataDir = mkdtempSync(join(work, 'data-'));
-      const dotEnv = `APP_URL=${first.base}/start`;
-      const run = start({ dotEnv, dataDir });
-      await waitFor(() => first.hitsOf('/seen?stored=null').length, 1, BOUND_MS);
-      const x = (...args: string[]) =>
-        execFileSync('xdotool', args, { env: baseEnv(), encoding: 'utf8' }).trim();
-      // The engine's shown window: GTK keeps a bare one beside it, without a class.
-      const window =
-        x('search', '--onlyvisible', '--pid', String(await run.enginePid), '--class', '.').split(
-          '\n',
-        )[0] ?? '';
-      x('windowclose', window);
-      await expectEnd(run, 0, []);
-      await first.close();
-
-      const second = await startTestServer(storing, { port });
-      try {
-        const again = start({ dotEnv, dataDir });
-        await waitFor(() => second.hitsOf('/seen?stored=yes').length, 1, BOUND_MS);
         expect(second.hitsOf('/start')[0]?.headers.get('cookie')).toBe('visit=1');
         again.child.kill('SIGTERM');
         await expectEnd(again, 0, []);

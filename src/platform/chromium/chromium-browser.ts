@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import { EngineStartError, type EngineEnd, type EngineLimits } from '../desktop/engine-host.js';
-import type { EngineProcess, StopResult } from '../desktop/engine-process.js';
+import type { EngineProcess, StopCause, StopResult } from '../desktop/engine-process.js';
 import { watchWindowOf } from '../desktop/x11-window-watch.js';
 import { reportUncaughtError } from '../toolkit/errors.js';
 import {
@@ -105,7 +105,7 @@ export class ChromiumBrowser {
     return this.#stop('app');
   }
 
-  #stop(cause: 'app' | 'window'): Promise<StopResult> {
+  #stop(cause: StopCause): Promise<StopResult> {
     return this.#engine.stop(cause, () => {
       this.#connection.browser.send('Browser.close').catch(() => undefined);
     });
