@@ -74,9 +74,13 @@ export class ChromiumBrowser {
     this.#connection = connection;
     this.ended = engine.ended;
     if (!options.headless && engine.pid !== undefined) {
-      // Chromium runs on without a window another program destroyed; it closes then.
+      // Chromium runs on without a window another program destroyed; it closes then. One that
+      // died took its window with it, and no longer answers.
       const watch = watchWindowOf(engine.pid, options.env ?? process.env, () => {
-        void this.#stop('window');
+        connection.browser.send('Browser.getVersion').then(
+          () => this.#stop('window'),
+          () => undefined,
+        );
       });
       void engine.ended.then(() => {
         watch.close();
