@@ -55,13 +55,14 @@ describe('a window another program destroys, on a display that wants its cookie'
   const dir = mkdtempSync(join(tmpdir(), 'xwatch-'));
   const authority = join(dir, 'Xauthority');
   let xvfb: ChildProcess;
-  let openbox: ChildProcess;
   let env: NodeJS.ProcessEnv;
 
   beforeAll(async () => {
     // The server takes the cookies of the file; a client must show one of them.
     writeFileSync(authority, entry(WILD, '', '', COOKIE, randomBytes(16)));
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-auth', authority, '-nolisten', 'tcp'], {
+    // No reset when its last client leaves (the one refused below would be that).
+    const args = ['-displayfd', '3', '-auth', authority, '-noreset', '-nolisten', 'tcp'];
+    xvfb = spawn('Xvfb', args, {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     const number = await new Promise<string>((resolve) => {
@@ -76,11 +77,9 @@ describe('a window another program destroys, on a display that wants its cookie'
     expect(() =>
       execFileSync('xprop', ['-root'], { env: withoutCookie, stdio: 'ignore' }),
     ).toThrow();
-    openbox = spawn('openbox', [], { stdio: 'ignore', env });
   });
 
   afterAll(() => {
-    openbox.kill();
     xvfb.kill();
   });
 
@@ -96,9 +95,11 @@ describe('a window another program destroys, on a display that wants its cookie'
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     }
-    // xmessage does not name its process on its window; the pid watched is what it says.
+    // xmessage does not name its process on its window; the pid watched is what it says. The
+    // window manager's list is written as one would (a manager's own start is slow under load).
     const pid = 4_000_000;
     x('xprop', '-id', window, '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(pid));
+    x('xprop', '-root', '-f', '_NET_CLIENT_LIST', '32c', '-set', '_NET_CLIENT_LIST', window);
     let told = 0;
     const watch = watchWindowOf(pid, env, () => told++);
     await withinLimit(watch.watching, 5000, () => new Error('The window was not found'));

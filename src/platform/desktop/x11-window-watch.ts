@@ -8,7 +8,7 @@ import { displayAddress } from './display-check.js';
  * Just enough of the X11 protocol to learn that another program destroyed an engine's window
  * (`xdotool windowclose`): an engine may not notice that itself and run on without one. The
  * window is found by the engine's pid among the windows the window manager manages; without a
- * window manager, or on Wayland, nothing is watched.
+ * window manager, or without X11, nothing is watched.
  */
 
 const COOKIE_NAME = 'MIT-MAGIC-COOKIE-1';
@@ -202,7 +202,8 @@ export function watchWindowOf(
   env: NodeJS.ProcessEnv,
   destroyed: () => void,
 ): WindowWatch {
-  const address = env.WAYLAND_DISPLAY ? undefined : displayAddress(env);
+  // Beside Wayland, an engine given DISPLAY draws through X11 (XWayland).
+  const address = displayAddress({ ...env, WAYLAND_DISPLAY: '' });
   const number = /:(\d+)/.exec(env.DISPLAY ?? '')?.[1];
   if (address === undefined || number === undefined)
     return { watching: new Promise(() => undefined), close: () => undefined };
@@ -229,6 +230,7 @@ export function watchWindowOf(
       const window = await look();
       if (window === undefined || watched !== undefined) return;
       watched = window;
+      x.selectEvents(root, 0);
       x.selectEvents(window, STRUCTURE_NOTIFY);
       // A reply to a later request: the server has carried the selection out.
       await x.internAtom('_NET_WM_PID');
