@@ -26,6 +26,7 @@ import { buildPackage, checkEnv, PackagingError, requireNode } from './package.j
 import { encodePng, type Rgba } from './packaging/png.js';
 import { cloneProject } from './test-support/clone-project.js';
 import { node18Bin } from './test-support/node-18.js';
+import { descendants } from '../src/test-support/processes.js';
 
 const square = (size: number, rgba: readonly number[]): Rgba => ({
   width: size,
@@ -486,5 +487,106 @@ describe('the packaged launcher, headed', () => {
       app.kill('SIGTERM');
       await exited;
     }
+  });
+});
+
+describe('the packaged launcher and a stop signal early in the start', () => {
+  let display: VirtualDisplay;
+  beforeAll(async () => {
+    display = await startVirtualDisplay();
+  });
+  afterAll(async () => {
+    await display.stop();
+  });
+
+  const SIGNAL_NUMBERS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 } as const;
+  /** Whether `pid` has a handler of its own for `signal`, from the kernel's record. */
+  function catches(pid: number, signal: keyof typeof SIGNAL_NUMBERS): boolean {
+    try {
+      const caught = /^SigCgt:\s*([0-9a-f]+)$/m.exec(
+        readFileSync(`/proc/${String(pid)}/status`, 'utf8'),
+      )?.[1];
+      return (
+        caught !== undefined &&
+        ((BigInt(`0x${caught}`) >> BigInt(SIGNAL_NUMBERS[signal] - 1)) & 1n) === 1n
+      );
+    } catch {
+      return false;
+    }
+  }
+  /** The app's Node.js, once the launcher runs it (as its child, or as itself after an exec). */
+  const appProcess = (launcher: number) =>
+    [
+      { pid: launcher, command: readFileSync(`/proc/${String(launcher)}/cmdline`, 'utf8') },
+      ...descendants(launcher),
+    ].find(({ command }) => command.includes('dist/src/main.js'));
+  const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+  /** The moments a signal is sent at, each waited for (while the launcher runs), none guessed. */
+  const MOMENTS: readonly [string, (launcher: number, home: string) => boolean][] = [
+    ['at once', () => true],
+    ['while Node.js starts, before the app has handlers', (pid) => appProcess(pid) !== undefined],
+    [
+      'once the app has its handlers',
+      (pid) => {
+        const app = appProcess(pid);
+        return app !== undefined && catches(app.pid, 'SIGHUP');
+      },
+    ],
+    [
+      'once the engine runs',
+      (pid, home) => descendants(pid).some(({ command }) => command.includes(home)),
+    ],
+  ];
+
+  it.each(
+    (['SIGTERM', 'SIGINT', 'SIGHUP'] as const).flatMap((signal) =>
+      MOMENTS.map(([moment, reached]) => [signal, moment, reached] as const),
+    ),
+  )('%s %s: status 0, no line, nothing left', async (signal, _moment, reached) => {
+    const home = tmp('home-');
+    const env = {
+      ...process.env,
+      DISPLAY: display.display,
+      HOME: home,
+      XDG_DATA_HOME: join(home, 'data'),
+    };
+    const launcher = spawn(join(out(), 'my-shop-1.2.0', 'bin', 'my-shop'), [], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    for (const stream of [launcher.stdout, launcher.stderr])
+      stream.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<[number | null, string | null]>((resolve) =>
+      launcher.once('exit', (code, by) => {
+        resolve([code, by]);
+      }),
+    );
+    const pid = launcher.pid ?? 0;
+    while (launcher.exitCode === null && !reached(pid, home)) await tick();
+    const tree = descendants(pid).map((child) => child.pid);
+    launcher.kill(signal);
+    expect(await exited).toEqual([0, null]);
+    expect(output).toBe('');
+    const running = () =>
+      tree.filter((child) => {
+        try {
+          process.kill(child, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      });
+    expect(await waitFor(() => running().length, 0, 5000)).toBe(0);
+    const naming = () =>
+      readdirSync('/proc').filter((entry) => {
+        try {
+          return readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(home);
+        } catch {
+          return false;
+        }
+      });
+    expect(await waitFor(() => naming().length, 0, 5000)).toBe(0);
   });
 });

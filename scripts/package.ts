@@ -103,11 +103,20 @@ function launcher(settings: PackagingSettings): string {
   return `#!/bin/sh
 # ${settings.displayName}: starts the app with the first Node.js on PATH that is new enough, and
 # its web engine. Versions are read by the shell: a Node just for the check costs a start.
+# A stop signal ends the start with 0 at any moment: the shell catches it from here on and hands
+# it to the app, which may not have its own handlers in place yet (Node.js takes a while).
+app=
+stopped=
+stop() { stopped=$1; [ -n "$app" ] && kill -s "$1" "$app" 2>/dev/null; }
+trap 'stop TERM' TERM
+trap 'stop INT' INT
+trap 'stop HUP' HUP
 here=$(dirname "$(readlink -f "$0")")
 seen=
 set -f
 IFS=:
 for dir in $PATH; do
+  [ -n "$stopped" ] && exit 0
   [ -n "$dir" ] && [ -f "$dir/node" ] && [ -x "$dir/node" ] || continue
   version=$("$dir/node" --version 2>/dev/null) || version=
   numbers=\${version#v}
@@ -117,7 +126,20 @@ for dir in $PATH; do
   case "$major$minor" in *[!0-9]*|'') major=0 minor=0 ;; esac
   if [ "$major" -gt ${major} ] || { [ "$major" -eq ${major} ] && [ "$minor" -ge ${minor} ]; }; then
     IFS=' '
-    exec "$dir/node" "$here/../app/dist/src/main.js" "$@"
+    [ -n "$stopped" ] && exit 0
+    "$dir/node" "$here/../app/dist/src/main.js" "$@" <&0 &
+    app=$!
+    [ -n "$stopped" ] && kill -s "$stopped" "$app" 2>/dev/null
+    # wait returns above 128 when a caught signal cuts it short; the app may still be running.
+    # (What it says of an app a signal ended is the shell's, not the app's, so it goes.)
+    while :; do
+      wait "$app" 2>/dev/null
+      status=$?
+      [ "$status" -gt 128 ] && kill -0 "$app" 2>/dev/null || break
+    done
+    # Ended by the signal itself: it came before the app's handlers, when nothing had started.
+    [ -n "$stopped" ] && [ "$status" -gt 128 ] && exit 0
+    exit "$status"
   fi
   seen="\${seen:+$seen, }\${version:-no version} ($dir/node)"
 done

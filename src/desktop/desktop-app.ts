@@ -20,7 +20,6 @@ import { displayReachable } from '../platform/desktop/display-check.js';
 import { FileAssetStore } from '../platform/desktop/file-asset-store.js';
 import { XdgUrlLauncher } from '../platform/desktop/xdg-url-launcher.js';
 import {
-  PageCrashedError,
   PageLoadError,
   PageProcessEndedError,
   StartAddressError,
@@ -181,7 +180,7 @@ export async function runDesktopApp<H extends EngineHost>(
     // An engine whose display went away under its window ends as if the window closed, or
     // crashes; one that never had a display says so in its own words.
     if (windowUp && !options.headless && !(await displayReachable(env))) {
-      fail(displayLostMessage(env));
+      fail([displayLostMessage(env), host.lostWithDisplay].filter(Boolean).join(' '));
       return;
     }
     if (engineEnd.kind === 'crashed') fail(engineEnd.message);
@@ -202,7 +201,6 @@ export async function runDesktopApp<H extends EngineHost>(
     if (
       error instanceof PageLoadError ||
       error instanceof TooManyRedirectsError ||
-      error instanceof PageCrashedError ||
       error instanceof PageProcessEndedError
     ) {
       // The window stays, so the user can try again.

@@ -82,6 +82,8 @@ interface Engine {
   readonly loadFailures: readonly [string, (base: string) => string, string][];
   /** What the engine says when no X server answers. */
   readonly noDisplayWords: (display: string) => string;
+  /** What the app says it could not keep when the display went away. */
+  readonly lostWithDisplay: string;
 }
 
 const KILLED = (noun: string) =>
@@ -130,6 +132,8 @@ const CHROMIUM: Engine = {
     ['no answer', (base) => `${base}/never`, 'no answer within 2 s'],
   ],
   noDisplayWords: () => '  browser: Missing X server or $DISPLAY',
+  lostWithDisplay:
+    ' What the site saved in its last 30 s may be lost: the browser ends with its display before it writes that out.',
 };
 
 const WEBKITGTK: Engine = {
@@ -162,6 +166,7 @@ const WEBKITGTK: Engine = {
     ['no answer', (base) => `${base}/never`, 'no answer within 2 s'],
   ],
   noDisplayWords: (display) => `  web engine: Gtk-WARNING: cannot open display: ${display}`,
+  lostWithDisplay: '',
 };
 
 let build: ReturnType<typeof buildApp>;
@@ -613,8 +618,28 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
       expect(await waitFor(() => groupAlive(browser), false, BOUND_MS)).toBe(false);
     });
 
-    describe("a signal to the app's whole process group: the site's data survives", () => {
-      it.each(['SIGTERM', 'SIGHUP'] as const)('%s', async (signal) => {
+    describe("ended in order from outside: status 0, no line, the site's data survives", () => {
+      const toGroup = (signal: NodeJS.Signals) => (run: ChildRun) => {
+        process.kill(-(run.child.pid ?? 0), signal);
+        return Promise.resolve();
+      };
+      it.each<[string, (run: ChildRun) => Promise<void>]>([
+        ["SIGTERM to the app's whole process group", toGroup('SIGTERM')],
+        ["SIGHUP to the app's whole process group", toGroup('SIGHUP')],
+        [
+          'its window destroyed by another program (xdotool windowclose)',
+          async (run) => {
+            const x = (...args: string[]) =>
+              execFileSync('xdotool', args, { env: baseEnv(), encoding: 'utf8' }).trim();
+            // The engine's shown window: GTK keeps a bare one beside it, without a class.
+            const pid = String(await run.enginePid);
+            const [window = ''] = x('search', '--onlyvisible', '--pid', pid, '--class', '.').split(
+              '\n',
+            );
+            x('windowclose', window);
+          },
+        ],
+      ])('%s', async (_name, endIt) => {
         const routes = {
           '/start': (request: IncomingMessage, response: ServerResponse) => {
             response.writeHead(200, {
@@ -636,7 +661,7 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
         const dotEnv = `APP_URL=${first.base}/start`;
         const run = start({ dotEnv, dataDir }, { group: true });
         await waitFor(() => first.hitsOf('/seen?stored=null').length, 1, BOUND_MS);
-        process.kill(-(run.child.pid ?? 0), signal);
+        await endIt(run);
         await expectEnd(run, 0, []);
         await first.close();
 
@@ -919,11 +944,11 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
         await waitFor(() => server.hitsOf('/alive').length, 2, BOUND_MS);
         expect(server.hitsOf('/start')).toHaveLength(2);
         expect(run.stderr()).toEqual([
-          `The page stopped unexpectedly (its process crashed); loading ${address} again.`,
+          `The page's web process ended (it crashed); the page is loaded again: ${address}`,
         ]);
         run.child.kill('SIGTERM');
         await expectEnd(run, 0, [
-          `The page stopped unexpectedly (its process crashed); loading ${address} again.`,
+          `The page's web process ended (it crashed); the page is loaded again: ${address}`,
         ]);
       } finally {
         await server.close();
@@ -966,7 +991,7 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
       '/seen': '',
     };
 
-    it('the display lost: one line, exit 1; the cookie set just before is kept', async () => {
+    it('the display lost: one line, exit 1; the cookie set just before is kept where the engine allows', async () => {
       const first = await startTestServer(routes);
       const port = Number(new URL(first.base).port);
       const lost = await startVirtualDisplay();
@@ -979,10 +1004,12 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
       await waitFor(() => first.hitsOf('/seen?cookie=visit%3D1').length, 1, BOUND_MS);
       await lost.stop();
       await expectEnd(run, 1, [
-        `The display ${lost.display} went away, and the app's window with it; the app has ended.`,
+        `The display ${lost.display} went away, and the app's window with it; the app has ended.${engine.lostWithDisplay}`,
       ]);
       await first.close();
-      // Chromium ends at once when its X server goes, before its cookie store's timed write.
+      // Chromium ends ~50 ms after its X server ("X connection error received"), and writes a
+      // cookie up to 30 s after it was set: one set 32 s before the loss is on disk, one set 2 s
+      // before is not. No protocol command writes the cookie store out sooner.
       if (engineUnderTest.name === 'chromium') return;
       const second = await startTestServer(routes, { port });
       try {

@@ -3,53 +3,35 @@ import type { ChromiumHost } from '../platform/chromium/chromium-host.js';
 import { findChromium } from '../platform/chromium/find-chromium.js';
 import { browserFolders } from '../platform/chromium/launch-browser.js';
 import type { LaunchedEngine } from './desktop-app.js';
-import {
-  engineProgram,
-  launchFolder,
-  readAppSettings,
-  requireDisplay,
-  startInFolder,
-  unwritableEngineFolder,
-  type LaunchOptions,
-} from './prepare.js';
-
-const chromiumFolders = (dataDir: string) => ({
-  noun: "The browser's folder",
-  paths: Object.values(browserFolders(dataDir)),
-});
+import { launchEngine } from './launch-engine.js';
+import type { LaunchOptions } from './prepare.js';
 
 /** Chromium with the app's window, started at once so it comes up while the app loads. */
-export async function launchChromium(
-  options: LaunchOptions,
-): Promise<LaunchedEngine<ChromiumHost>> {
+export function launchChromium(options: LaunchOptions): Promise<LaunchedEngine<ChromiumHost>> {
   const headless = options.headless ?? false;
-  if (!headless) requireDisplay(options.env ?? process.env);
-  const executable = engineProgram(options.executable, findChromium);
-  const settings = readAppSettings(options.appRoot);
-  const folder = launchFolder(options, settings, chromiumFolders);
-  const browser = startInFolder(
-    folder,
-    () =>
+  return launchEngine(options, {
+    folders: (dataDir) => ({
+      noun: "The browser's folder",
+      paths: Object.values(browserFolders(dataDir)),
+    }),
+    findProgram: findChromium,
+    needsDisplay: !headless,
+    start: ({ executable, dataDir, settings, env }) =>
       new ChromiumBrowser({
         executable,
-        dataDir: folder.path,
+        dataDir,
         headless,
         windowSize: settings.windowSize,
         windowClass: settings.name,
         windowTitle: settings.displayName,
         ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
         ...(options.fakeCaptureDevices && { fakeCaptureDevices: true }),
-        ...(options.env && { env: options.env }),
+        env,
         ...(options.limits && { limits: options.limits }),
       }),
-  );
-  // Loaded while the browser starts.
-  const { ChromiumHost } = await import('../platform/chromium/chromium-host.js');
-  return {
-    host: new ChromiumHost(browser, settings.windowSize, options.limits?.startLoadMs),
-    releaseLock: () => {
-      options.lock?.release();
+    host: async (browser, settings) => {
+      const { ChromiumHost } = await import('../platform/chromium/chromium-host.js');
+      return new ChromiumHost(browser, settings.windowSize, options.limits?.startLoadMs);
     },
-    unwritableFolder: () => unwritableEngineFolder(chromiumFolders(folder.path)),
-  };
+  });
 }

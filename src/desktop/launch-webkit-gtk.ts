@@ -4,20 +4,8 @@ import { reportUncaughtError } from '../platform/toolkit/errors.js';
 import type { WebKitGtkHost } from '../platform/webkitgtk/webkit-gtk-host.js';
 import { findGjs, shellFolders, WebKitShell } from '../platform/webkitgtk/webkit-shell.js';
 import type { LaunchedEngine } from './desktop-app.js';
-import {
-  engineProgram,
-  launchFolder,
-  readAppSettings,
-  requireDisplay,
-  startInFolder,
-  unwritableEngineFolder,
-  type LaunchOptions,
-} from './prepare.js';
-
-const webKitFolders = (dataDir: string) => ({
-  noun: "The web engine's folder",
-  paths: Object.values(shellFolders(dataDir)),
-});
+import { launchEngine } from './launch-engine.js';
+import type { LaunchOptions } from './prepare.js';
 
 /** The packaged layout keeps the icon under share/icons beside app/; a .deb under /usr/share. */
 function iconFolders(appRoot: string): string[] {
@@ -26,20 +14,18 @@ function iconFolders(appRoot: string): string[] {
 }
 
 /** The WebKitGTK shell with the app's window; WebKit has no headless mode. */
-export async function launchWebKitGtk(
-  options: LaunchOptions,
-): Promise<LaunchedEngine<WebKitGtkHost>> {
-  const env = options.env ?? process.env;
-  requireDisplay(env);
-  const executable = engineProgram(options.executable, findGjs);
-  const settings = readAppSettings(options.appRoot);
-  const folder = launchFolder(options, settings, webKitFolders);
-  const shell = startInFolder(
-    folder,
-    () =>
+export function launchWebKitGtk(options: LaunchOptions): Promise<LaunchedEngine<WebKitGtkHost>> {
+  return launchEngine(options, {
+    folders: (dataDir) => ({
+      noun: "The web engine's folder",
+      paths: Object.values(shellFolders(dataDir)),
+    }),
+    findProgram: findGjs,
+    needsDisplay: true,
+    start: ({ executable, dataDir, settings, env }) =>
       new WebKitShell({
         executable,
-        dataDir: folder.path,
+        dataDir,
         windowSize: settings.windowSize,
         title: settings.displayName,
         pageMemoryMB: settings.pageMemoryMB,
@@ -53,14 +39,9 @@ export async function launchWebKitGtk(
           reportUncaughtError(error);
         },
       }),
-  );
-  // Loaded while the shell starts.
-  const { WebKitGtkHost } = await import('../platform/webkitgtk/webkit-gtk-host.js');
-  return {
-    host: new WebKitGtkHost(shell, settings.windowSize, options.limits?.startLoadMs),
-    releaseLock: () => {
-      options.lock?.release();
+    host: async (shell, settings) => {
+      const { WebKitGtkHost } = await import('../platform/webkitgtk/webkit-gtk-host.js');
+      return new WebKitGtkHost(shell, settings.windowSize, options.limits?.startLoadMs);
     },
-    unwritableFolder: () => unwritableEngineFolder(webKitFolders(folder.path)),
-  };
+  });
 }

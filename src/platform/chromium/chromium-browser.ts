@@ -1,16 +1,12 @@
-import type { ChildProcess } from 'node:child_process';
 import type { Protocol } from 'devtools-protocol';
-import {
-  ENGINE_LIMITS,
-  engineMessages,
-  EngineStartError,
-  type EngineLimits,
-} from '../desktop/engine-host.js';
-import { killGroup, stopWithinGrace, withinLimit } from '../desktop/process-group.js';
+import { EngineStartError, type EngineEnd, type EngineLimits } from '../desktop/engine-host.js';
+import type { EngineProcess, StopCause, StopResult } from '../desktop/engine-process.js';
+import { watchWindowOf } from '../desktop/x11-window-watch.js';
 import { reportUncaughtError } from '../toolkit/errors.js';
 import {
   CdpClosedError,
   CdpProtocolError,
+  INVALID_PARAMS,
   type CdpConnection,
   type CdpSession,
 } from './connection.js';
@@ -19,23 +15,9 @@ import { OtherTargets, type OpenedListener } from './other-targets.js';
 import { bypassServiceWorkers } from './service-workers.js';
 import { BINDING_NAME, parsePageReport, WORLD_NAME, type PageReport } from './page-scripts.js';
 
-/** How the browser's run ended. */
-export type BrowserEnd =
-  | { readonly kind: 'windowClosed' }
-  | { readonly kind: 'closedByApp' }
-  | { readonly kind: 'crashed'; readonly detail: string; readonly stderr: readonly string[] };
-
-/** The browser came up without giving the app its page; the message says why. */
-export class BrowserStartError extends EngineStartError {
-  override name = 'BrowserStartError';
-}
-
 export interface ChromiumBrowserOptions extends BrowserLaunchOptions {
   readonly limits?: Partial<EngineLimits>;
 }
-
-/** What a user reads of the browser. */
-export const BROWSER_MESSAGES = engineMessages('browser');
 
 /** `Sec-Purpose` is a header no page script can set. */
 function isPrefetch(request: Protocol.Network.Request): boolean {
@@ -69,81 +51,41 @@ export interface AppPage {
 /**
  * For commands sent from event handlers: a browser that is gone, or a paused request that the
  * browser already dropped (a newer navigation cancelled it), is no failure; anything else is
- * reported.
+ * reported. The only parameter of such a command the browser can refuse is the id it gave.
  */
 export function unlessClosed(error: unknown): void {
   if (error instanceof CdpClosedError) return;
-  if (error instanceof CdpProtocolError && /Invalid InterceptionId/i.test(error.protocolMessage))
-    return;
+  if (error instanceof CdpProtocolError && error.code === INVALID_PARAMS) return;
   reportUncaughtError(error);
 }
 
 /** One running Chromium with the app's window, from launch to exit. */
 export class ChromiumBrowser {
   readonly page: Promise<AppPage>;
-  readonly ended: Promise<BrowserEnd>;
+  readonly ended: Promise<EngineEnd>;
   readonly #connection: CdpConnection;
-  readonly #process: ChildProcess;
-  readonly #limits: EngineLimits;
-  readonly #stderrTail: () => string[];
-  #windowClosed = false;
-  #closing = false;
-  #pipeLost = false;
-  #starting = true;
-  #killedAtStop = false;
-  #stopped: Promise<void> | undefined;
+  readonly #engine: EngineProcess;
+  /** Ends the search for the window's page once the start is over, whichever way. */
+  readonly #startOver = new AbortController();
 
   constructor(options: ChromiumBrowserOptions) {
-    this.#limits = { ...ENGINE_LIMITS, ...options.limits };
-    const { process: child, connection, stderrTail } = launchBrowser(options);
-    this.#process = child;
+    const { engine, connection } = launchBrowser(options, options.limits);
+    this.#engine = engine;
     this.#connection = connection;
-    this.#stderrTail = stderrTail;
-    const exited = new Promise<{ detail: string; cleanExit: boolean }>((done) => {
-      child.once('exit', (code, signal) => {
-        done({
-          detail: signal ? `signal ${signal}` : `exit code ${String(code)}`,
-          cleanExit: code === 0,
-        });
+    this.ended = engine.ended;
+    if (!options.headless && engine.pid !== undefined) {
+      // Chromium runs on without a window another program destroyed; it closes then. One that
+      // died took its window with it, and no longer answers.
+      const watch = watchWindowOf(engine.pid, options.env ?? process.env, () => {
+        connection.browser.send('Browser.getVersion').then(
+          () => this.#stop('window'),
+          () => undefined,
+        );
       });
-      child.once('error', (error) => {
-        done({ detail: error.message, cleanExit: false });
+      void engine.ended.then(() => {
+        watch.close();
       });
-    });
-    // Helpers the browser started may outlive it; its group goes with it.
-    void exited.then(() => {
-      this.#killGroup();
-      connection.close();
-    });
-    this.ended = new Promise((resolve) => {
-      connection.onClose(() => {
-        const stillRunning = child.exitCode === null && child.signalCode === null;
-        let killTimer: NodeJS.Timeout | undefined;
-        if (stillRunning && !this.#closing && child.pid !== undefined) {
-          // A browser that dropped its pipe cannot be closed in order; give it the grace period.
-          killTimer = setTimeout(() => {
-            this.#pipeLost = true;
-            this.#killGroup();
-          }, this.#limits.stopGraceMs);
-        }
-        void exited.then(({ detail, cleanExit }) => {
-          clearTimeout(killTimer);
-          // Chromium ends with status 0 when its last window is closed.
-          if (this.#windowClosed || (cleanExit && !this.#closing))
-            resolve({ kind: 'windowClosed' });
-          else if (this.#closing) resolve({ kind: 'closedByApp' });
-          else {
-            resolve({
-              kind: 'crashed',
-              detail: this.#pipeLost
-                ? 'it closed its connection to the app and kept running'
-                : detail,
-              stderr: this.#stderrTail(),
-            });
-          }
-        });
-      });
-    });
+    }
     this.page = this.#withinStartLimit(
       this.#attach(options.headless, options.ignoreCertificateErrors ?? false),
     );
@@ -152,57 +94,44 @@ export class ChromiumBrowser {
   }
 
   get pid(): number | undefined {
-    return this.#process.pid;
+    return this.#engine.pid;
+  }
+
+  get messages(): EngineProcess['messages'] {
+    return this.#engine.messages;
   }
 
   /**
    * Ends the browser, letting it write its profile out; the app's window closes with it. One
    * grace period runs from the call; then the browser's whole process group is killed.
    */
-  close(): Promise<void> {
-    return (this.#stopped ??= this.#stop());
+  close(): Promise<StopResult> {
+    return this.#stop('app');
   }
 
-  /** The last stop had to kill the browser: what it had not written out yet is lost. */
-  get killedAtStop(): boolean {
-    return this.#killedAtStop;
-  }
-
-  async #stop(): Promise<void> {
-    this.#closing = true;
-    this.#killedAtStop = await stopWithinGrace(
-      this.#process.pid,
-      this.#limits.stopGraceMs,
-      () => {
-        this.#connection.browser.send('Browser.close').catch(() => undefined);
-      },
-      this.ended,
-    );
-  }
-
-  #killGroup(): void {
-    killGroup(this.#process.pid);
+  #stop(cause: StopCause): Promise<StopResult> {
+    return this.#engine.stop(cause, () => {
+      this.#connection.browser.send('Browser.close').catch(() => undefined);
+    });
   }
 
   /** The page, or a start error that says why there is none; never longer than the limit. */
   async #withinStartLimit(attach: Promise<AppPage>): Promise<AppPage> {
-    const { startMs } = this.#limits;
     try {
-      return await withinLimit(
-        attach,
-        startMs,
-        () => new BrowserStartError(BROWSER_MESSAGES.notOpened(startMs / 1000, this.#stderrTail())),
-      );
+      return await this.#engine.withinStartLimit(attach);
     } catch (error) {
       // A browser that ended says why through `ended`; its closed pipe adds nothing to that.
-      if (error instanceof BrowserStartError || error instanceof CdpClosedError) throw error;
+      if (error instanceof EngineStartError || error instanceof CdpClosedError) throw error;
+      // One the app is closing fails what it was still doing: no fault of its own.
+      if (error instanceof CdpProtocolError && this.#engine.state.phase === 'stopping')
+        throw new CdpClosedError(error.method);
       if (error instanceof CdpProtocolError)
-        throw new BrowserStartError(`The browser refused the app's window: ${error.message}.`, {
+        throw new EngineStartError(`The browser refused the app's window: ${error.message}.`, {
           cause: error,
         });
       throw error;
     } finally {
-      this.#starting = false;
+      this.#startOver.abort();
     }
   }
 
@@ -276,9 +205,7 @@ export class ChromiumBrowser {
     const session = this.#connection.session(sessionId);
     // A headed browser ends with its last window; a headless one would run on without it.
     browser.on('Target.detachedFromTarget', ({ sessionId: detached }) => {
-      if (detached !== sessionId || this.#closing) return;
-      this.#windowClosed = true;
-      void this.close();
+      if (detached === sessionId) void this.#stop('window');
     });
     const reportListeners = new Set<(report: PageReport) => void>();
     session.on('Runtime.bindingCalled', ({ name, payload }) => {
@@ -329,12 +256,12 @@ export class ChromiumBrowser {
 
   async #firstPage(): Promise<Protocol.Target.TargetInfo> {
     const browser = this.#connection.browser;
-    while (this.#starting) {
+    while (!this.#startOver.signal.aborted) {
       const { targetInfos } = await browser.send('Target.getTargets');
       const page = targetInfos.find((target) => target.type === 'page');
       if (page) return page;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    throw new BrowserStartError('The browser opened no window');
+    throw new EngineStartError('The browser opened no window');
   }
 }

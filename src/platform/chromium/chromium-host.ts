@@ -1,62 +1,38 @@
-import { BugError } from '../errors.js';
-import type { ComponentProvider } from '../registry.js';
 import type { Size } from '../toolkit/geometry.js';
 import type { WindowSurface } from '../toolkit/window.js';
-import type { EngineEnd, EngineHost } from '../desktop/engine-host.js';
-import { BROWSER_MESSAGES, type ChromiumBrowser } from './chromium-browser.js';
+import { DesktopHost } from '../desktop/desktop-host.js';
+import type { ChromiumBrowser } from './chromium-browser.js';
 import { CdpClosedError } from './connection.js';
 import { ChromiumWebView } from './chromium-web-view.js';
 import { ChromiumWindow } from './chromium-window.js';
 
 /** The desktop host: one Chromium, its app window, and the one web view shown in it. */
-export class ChromiumHost implements EngineHost {
-  #webView: ChromiumWebView | undefined;
-  readonly killedAtStopMessage = BROWSER_MESSAGES.killedAtStop;
-
-  readonly ended: Promise<EngineEnd>;
+export class ChromiumHost extends DesktopHost<ChromiumWebView> {
+  /**
+   * Chromium ends within milliseconds of its X server, and writes its cookies only up to 30 s
+   * after they change; the protocol has no command that writes them out sooner.
+   */
+  readonly lostWithDisplay =
+    'What the site saved in its last 30 s may be lost: the browser ends with its display before it writes that out.';
 
   constructor(
     readonly browser: ChromiumBrowser,
     private readonly windowSize: Size,
     private readonly startLoadLimitMs?: number,
   ) {
-    this.ended = browser.ended.then((end) =>
-      end.kind === 'crashed' ? { kind: 'crashed', message: BROWSER_MESSAGES.crashed(end) } : end,
-    );
+    super(browser, 'webview_chromium');
   }
 
-  /** The web view component: a plain object; the browser is reached when a view is made. */
-  readonly webViewComponent: ComponentProvider<'webView'> = {
-    name: 'webview_chromium',
-    create: () => ({
-      createWebView: () => {
-        if (this.#webView) throw new BugError('This host shows one web view');
-        this.#webView = new ChromiumWebView(this.browser.page, this.startLoadLimitMs);
-        return this.#webView;
-      },
-    }),
-  };
-
-  get pid(): number | undefined {
-    return this.browser.pid;
+  protected createWebView(): ChromiumWebView {
+    return new ChromiumWebView(this.browser.page, this.startLoadLimitMs);
   }
 
   get started(): Promise<unknown> {
     return this.browser.page;
   }
 
-  async stop(): Promise<{ readonly killed: boolean }> {
-    await this.browser.close();
-    return { killed: this.browser.killedAtStop };
-  }
-
   isEngineGone(error: unknown): boolean {
     return error instanceof CdpClosedError;
-  }
-
-  /** The web view shown, once the app has made it. */
-  get webView(): ChromiumWebView | undefined {
-    return this.#webView;
   }
 
   /** Brings the app's window to the front, unminimized and focused (a second start asks). */

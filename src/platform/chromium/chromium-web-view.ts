@@ -21,8 +21,8 @@ import { DialogStreak } from './page-dialogs.js';
 import { reportUncaughtError } from '../toolkit/errors.js';
 import {
   checkStartAddress,
-  PageCrashedError,
   PageLoadError,
+  PageProcessEndedError,
   START_LOAD_LIMIT_MS,
 } from '../webview/load-errors.js';
 
@@ -349,7 +349,7 @@ export class ChromiumWebView implements NativeWebView {
     // No engine page stands in for a crashed one: the page comes back as an own load.
     session.on('Inspector.targetCrashed', () => {
       const shown = this.#shown;
-      reportUncaughtError(new PageCrashedError(shown));
+      reportUncaughtError(new PageProcessEndedError(shown, 'it crashed', shown !== undefined));
       if (shown !== undefined) this.#navigate(page, shown, new Map(), 'GET').catch(unlessClosed);
     });
     session.send('Inspector.enable').catch(unlessClosed);

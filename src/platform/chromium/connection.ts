@@ -40,6 +40,12 @@ export class CdpTimeoutError extends Error {
   }
 }
 
+/**
+ * JSON-RPC's code for parameters the browser cannot use. For a call the app builds from the
+ * protocol's own types, only an id the browser handed out and has since let go of earns it.
+ */
+export const INVALID_PARAMS = -32602;
+
 /** The browser answered a call with an error. */
 export class CdpProtocolError extends Error {
   override name = 'CdpProtocolError';

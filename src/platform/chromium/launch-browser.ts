@@ -1,8 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { Readable, Writable } from 'node:stream';
-import { keepTail } from '../desktop/stderr-tail.js';
+import type { EngineLimits } from '../desktop/engine-host.js';
+import { EngineProcess } from '../desktop/engine-process.js';
 import { tempFolderEnv } from '../desktop/temp-folder.js';
 import { reportUncaughtError } from '../toolkit/errors.js';
 import { CdpConnection, type CdpObserver } from './connection.js';
@@ -31,10 +30,8 @@ export interface BrowserLaunchOptions {
 }
 
 export interface LaunchedBrowser {
-  readonly process: ChildProcess;
+  readonly engine: EngineProcess;
   readonly connection: CdpConnection;
-  /** The last lines the browser wrote to stderr, for the message when it fails. */
-  readonly stderrTail: () => string[];
 }
 
 /** Chromium's log prefix, `[pid:tid:time:LEVEL:file(line)] `, says nothing to a user. */
@@ -137,11 +134,12 @@ export function browserFolders(dataDir: string) {
 }
 
 /**
- * Starts the browser with the DevTools protocol on fds 3 and 4 only; no debugging port. The
- * browser leads a process group of its own, so a signal to the app's group (a logout, a closed
- * terminal) reaches the app alone, which then closes the browser in order.
+ * Starts the browser with the DevTools protocol on fds 3 and 4 only; no debugging port.
  */
-export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
+export function launchBrowser(
+  options: BrowserLaunchOptions,
+  limits?: Partial<EngineLimits>,
+): LaunchedBrowser {
   const { config, cache } = browserFolders(options.dataDir);
   for (const dir of [options.dataDir, config, cache])
     mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -153,8 +151,9 @@ export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
   const env = options.env ?? process.env;
   const inherited = env.PATH ?? '/usr/local/bin:/usr/bin:/bin';
   const path = [answers, ...inherited.split(delimiter).filter(Boolean)];
-  const child = spawn(options.executable, browserArguments(options), {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  const engine = new EngineProcess({
+    program: options.executable,
+    args: browserArguments(options),
     env: {
       ...env,
       PATH: path.join(delimiter),
@@ -163,19 +162,22 @@ export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
       // Its instance socket lives there.
       ...tempFolderEnv(env, cache),
     },
-    detached: true,
+    noun: 'browser',
+    limits,
+    stderr: { clean: (line) => line.replace(LOG_PREFIX, ''), noise: NOISE },
+    // Chromium ends with status 0 when its last window is closed.
+    cleanExitMeansWindowClosed: true,
   });
-  const stderrTail = keepTail(child.stderr as Readable, {
-    clean: (line) => line.replace(LOG_PREFIX, ''),
-    noise: NOISE,
+  const transport = new PipeTransport(engine.input, engine.output);
+  const connection = new CdpConnection(transport, {
+    reportError: reportUncaughtError,
+    ...(options.observer && { observer: options.observer }),
   });
-  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  return {
-    process: child,
-    connection: new CdpConnection(transport, {
-      reportError: reportUncaughtError,
-      ...(options.observer && { observer: options.observer }),
-    }),
-    stderrTail,
-  };
+  connection.onClose(() => {
+    engine.pipeClosed();
+  });
+  void engine.ended.then(() => {
+    connection.close();
+  });
+  return { engine, connection };
 }

@@ -57,7 +57,7 @@ describe('denying every permission', () => {
   });
 
   it('on the Chromium here, denies them all, and an unknown name is answered as recorded', async () => {
-    const { process: child, connection } = launchBrowser({
+    const { engine, connection } = launchBrowser({
       executable: findChromium(),
       dataDir: mkdtempSync(join(tmpdir(), 'permissions-')),
       headless: true,
@@ -75,7 +75,9 @@ describe('denying every permission', () => {
         );
       expect(isUnknownPermission(unknown)).toBe(true);
     } finally {
-      child.kill();
+      await engine.stop('app', () => {
+        connection.browser.send('Browser.close').catch(() => undefined);
+      });
     }
   });
 });

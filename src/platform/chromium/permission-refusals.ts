@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import { CdpProtocolError, type CdpSession } from './connection.js';
+import { CdpProtocolError, INVALID_PARAMS, type CdpSession } from './connection.js';
 
 /** Every permission a page can ask the browser for, by the names Chromium's protocol takes. */
 export const PERMISSION_DESCRIPTORS: readonly Protocol.Browser.PermissionDescriptor[] = [
@@ -38,13 +38,9 @@ export const PERMISSION_DESCRIPTORS: readonly Protocol.Browser.PermissionDescrip
   { name: 'web-app-installation' },
 ];
 
-/** How Chromium answers a descriptor whose name it does not know. */
+/** How Chromium answers a descriptor whose name it does not know: its only free parameter. */
 export function isUnknownPermission(error: unknown): boolean {
-  return (
-    error instanceof CdpProtocolError &&
-    error.code === -32602 &&
-    /PermissionDescriptor/i.test(error.protocolMessage)
-  );
+  return error instanceof CdpProtocolError && error.code === INVALID_PARAMS;
 }
 
 /**

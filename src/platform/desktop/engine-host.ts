@@ -59,6 +59,8 @@ export interface EngineHost {
   stop(): Promise<{ readonly killed: boolean }>;
   /** What the user reads when a stop had to kill the engine. */
   readonly killedAtStopMessage: string;
+  /** What the user reads of the site's data when the display went away; nothing if it is kept. */
+  readonly lostWithDisplay?: string;
   /** A failure that says only that the engine is gone; its end is reported instead, once. */
   isEngineGone(error: unknown): boolean;
 }

@@ -8,27 +8,6 @@ export function killGroup(pid: number | undefined): void {
   }
 }
 
-/**
- * Asks an engine to end and waits until it has; once `graceMs` have passed its whole group is
- * killed. Answers whether it had to be.
- */
-export async function stopWithinGrace(
-  pid: number | undefined,
-  graceMs: number,
-  askToEnd: () => void,
-  ended: Promise<unknown>,
-): Promise<boolean> {
-  let killed = false;
-  const grace = setTimeout(() => {
-    killed = true;
-    killGroup(pid);
-  }, graceMs);
-  askToEnd();
-  await ended;
-  clearTimeout(grace);
-  return killed;
-}
-
 /** What `work` gives, or the error of `timedOut` once `limitMs` have passed. */
 export async function withinLimit<T>(
   work: Promise<T>,

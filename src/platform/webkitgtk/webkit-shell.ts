@@ -1,17 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import {
-  ENGINE_LIMITS,
-  engineMessages,
-  EngineStartError,
-  type EngineLimits,
-} from '../desktop/engine-host.js';
-import { killGroup, stopWithinGrace, withinLimit } from '../desktop/process-group.js';
-import { keepTail } from '../desktop/stderr-tail.js';
+import type { EngineEnd, EngineLimits } from '../desktop/engine-host.js';
+import { EngineProcess, type StopResult } from '../desktop/engine-process.js';
+import { withinLimit } from '../desktop/process-group.js';
 import { tempFolderEnv } from '../desktop/temp-folder.js';
 import {
   parseShellMessage,
@@ -38,19 +31,6 @@ export class ShellCommandError extends Error {
     super(`The WebKitGTK shell failed ${op}: ${detail}`);
   }
 }
-
-export type ShellEnd =
-  | { readonly kind: 'windowClosed' }
-  | { readonly kind: 'closedByApp' }
-  | { readonly kind: 'crashed'; readonly detail: string; readonly stderr: readonly string[] };
-
-/** The shell came up without showing the app's window; the message says why. */
-export class ShellStartError extends EngineStartError {
-  override name = 'ShellStartError';
-}
-
-/** What a user reads of the shell. */
-export const SHELL_MESSAGES = engineMessages('web engine');
 
 /** GLib's log prefix, `(PROGRAM:PID): Domain-LEVEL **: HH:MM:SS.mmm: `, less what says nothing. */
 function cleanLogLine(line: string): string {
@@ -137,24 +117,16 @@ type Pending = { op: string; resolve: (value: unknown) => void; reject: (error: 
 export class WebKitShell {
   /** The window is up and the shell reads commands; never later than the start limit. */
   readonly ready: Promise<{ width: number; height: number }>;
-  readonly ended: Promise<ShellEnd>;
-  readonly #process: ChildProcess;
-  readonly #commands: Writable;
-  readonly #limits: EngineLimits;
+  readonly ended: Promise<EngineEnd>;
+  readonly #engine: EngineProcess;
   readonly #commandLimitMs: number;
-  readonly #stderrTail: () => string[];
   readonly #pending = new Map<number, Pending>();
   readonly #listeners = new Set<(event: ShellEvent) => void>();
   #nextId = 1;
-  #closed = false;
-  #closing = false;
-  #windowClosed = false;
-  #pipeLost = false;
-  #killedAtStop = false;
-  #stopped: Promise<void> | undefined;
+  /** No command reaches the shell any more. */
+  #commandsClosed = false;
 
   constructor(options: WebKitShellOptions) {
-    this.#limits = { ...ENGINE_LIMITS, ...options.limits };
     this.#commandLimitMs = options.commandLimitMs ?? COMMAND_LIMIT_MS;
     const { engine: engineDir, config, cache } = shellFolders(options.dataDir);
     for (const dir of [options.dataDir, engineDir, config, cache])
@@ -171,40 +143,39 @@ export class WebKitShell {
       ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
       fakeCaptureDevices: options.fakeCaptureDevices ?? false,
     });
-    // A group of its own, so a signal to the app's group reaches the app alone, which then
-    // closes the shell in order.
-    const child = spawn(options.executable ?? findGjs(), ['-m', shellProgramPath(), launch], {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    const env = options.env ?? process.env;
+    const engine = new EngineProcess({
+      program: options.executable ?? findGjs(),
+      args: ['-m', shellProgramPath(), launch],
       env: {
-        ...(options.env ?? process.env),
+        ...env,
         XDG_CONFIG_HOME: config,
         XDG_CACHE_HOME: cache,
         // WebKit compiles the navigation rules through temporary files.
-        ...tempFolderEnv(options.env ?? process.env, cache),
+        ...tempFolderEnv(env, cache),
       },
-      detached: true,
+      noun: 'web engine',
+      limits: options.limits,
+      stderr: { clean: cleanLogLine, noise: NOISE },
     });
-    this.#process = child;
-    const stderr = child.stderr as Readable;
-    this.#stderrTail = keepTail(stderr, { clean: cleanLogLine, noise: NOISE });
+    this.#engine = engine;
     const report = options.onScriptError;
     if (report) {
-      createInterface({ input: stderr }).on('line', (line) => {
+      createInterface({ input: engine.stderr }).on('line', (line) => {
         if (SCRIPT_ERROR.test(line)) report(new ShellScriptError(line));
       });
     }
-    this.#commands = child.stdio[3] as Writable;
-    this.#commands.on('error', () => {
-      this.#finish();
+    engine.input.on('error', () => {
+      this.#closeCommands();
     });
-    const events = createInterface({ input: child.stdio[4] as Readable });
+    const events = createInterface({ input: engine.output });
     let markReady: (size: { width: number; height: number }) => void = () => undefined;
     let failReady: (error: Error) => void = () => undefined;
     const ready = new Promise<{ width: number; height: number }>((resolve, reject) => {
       markReady = resolve;
       failReady = reject;
     });
-    this.ready = this.#withinStartLimit(ready);
+    this.ready = engine.withinStartLimit(ready);
     this.ready.catch(() => undefined);
     events.on('line', (line) => {
       const message = parseShellMessage(line);
@@ -214,55 +185,28 @@ export class WebKitShell {
         return;
       }
       if (message.event === 'ready') markReady({ width: message.width, height: message.height });
-      if (message.event === 'windowClosed') this.#windowClosed = true;
+      // The shell ends by itself once WebKit has written the site's data out.
+      if (message.event === 'windowClosed') void engine.stop('window', () => undefined);
       for (const listener of [...this.#listeners]) listener(message);
     });
-    const exited = new Promise<string>((done) => {
-      child.once('exit', (code, signal) => {
-        done(signal ? `signal ${signal}` : `exit code ${String(code)}`);
-      });
-      child.once('error', (error) => {
-        done(error.message);
-      });
-    });
-    // WebKit's helpers may outlive the shell; its group goes with it.
-    void exited.then(() => {
-      this.#killGroup();
-    });
-    // A shell that dropped its pipe cannot be closed in order; it gets the grace period.
     events.once('close', () => {
       // Its window cannot come up for the app any more; how it ended is said by `ended`.
       failReady(new ShellClosedError('start'));
-      if (this.#closing || child.exitCode !== null || child.signalCode !== null) return;
-      const timer = setTimeout(() => {
-        this.#pipeLost = true;
-        this.#killGroup();
-      }, this.#limits.stopGraceMs);
-      void exited.then(() => {
-        clearTimeout(timer);
-      });
+      engine.pipeClosed();
     });
-    this.ended = exited.then((detail) => {
-      this.#finish();
-      // A shell that ended says why through `ended`.
+    this.ended = engine.ended.then((end) => {
+      this.#closeCommands();
       failReady(new ShellClosedError('start'));
-      if (this.#windowClosed) return { kind: 'windowClosed' };
-      if (this.#closing) return { kind: 'closedByApp' };
-      return {
-        kind: 'crashed',
-        detail: this.#pipeLost ? 'it closed its connection to the app and kept running' : detail,
-        stderr: this.#stderrTail(),
-      };
+      return end;
     });
   }
 
   get pid(): number | undefined {
-    return this.#process.pid;
+    return this.#engine.pid;
   }
 
-  /** The last stop had to kill the shell: what WebKit had not written out yet is lost. */
-  get killedAtStop(): boolean {
-    return this.#killedAtStop;
+  get messages(): EngineProcess['messages'] {
+    return this.#engine.messages;
   }
 
   onEvent(listener: (event: ShellEvent) => void): { dispose(): void } {
@@ -275,11 +219,11 @@ export class WebKitShell {
    * the command limit (the shell answers such a one with an error itself, a little earlier).
    */
   send(command: ShellCommand): Promise<unknown> {
-    if (this.#closed) return Promise.reject(new ShellClosedError(command.op));
+    if (this.#commandsClosed) return Promise.reject(new ShellClosedError(command.op));
     const id = this.#nextId++;
     const answered = new Promise((resolve, reject) => {
       this.#pending.set(id, { op: command.op, resolve, reject });
-      this.#commands.write(`${JSON.stringify({ id, ...command })}\n`);
+      this.#engine.input.write(`${JSON.stringify({ id, ...command })}\n`);
     });
     const limitMs = this.#commandLimitMs + ANSWER_MARGIN_MS;
     return withinLimit(answered, limitMs, () => {
@@ -292,34 +236,10 @@ export class WebKitShell {
    * Ends the shell, letting WebKit write its data out; the window closes with it. One grace
    * period runs from the call; then the shell's whole process group is killed.
    */
-  close(): Promise<void> {
-    return (this.#stopped ??= this.#stop());
-  }
-
-  async #stop(): Promise<void> {
-    this.#closing = true;
-    this.#killedAtStop = await stopWithinGrace(
-      this.#process.pid,
-      this.#limits.stopGraceMs,
-      () => {
-        this.send({ op: 'close' }).catch(() => undefined);
-      },
-      this.ended,
-    );
-  }
-
-  #killGroup(): void {
-    killGroup(this.#process.pid);
-  }
-
-  /** The window, or a start error that says why there is none; never later than the limit. */
-  #withinStartLimit<T>(ready: Promise<T>): Promise<T> {
-    const { startMs } = this.#limits;
-    return withinLimit(
-      ready,
-      startMs,
-      () => new ShellStartError(SHELL_MESSAGES.notOpened(startMs / 1000, this.#stderrTail())),
-    );
+  close(): Promise<StopResult> {
+    return this.#engine.stop('app', () => {
+      this.send({ op: 'close' }).catch(() => undefined);
+    });
   }
 
   #answer(reply: ShellReply): void {
@@ -330,10 +250,10 @@ export class WebKitShell {
     else pending.resolve(reply.value);
   }
 
-  #finish(): void {
-    if (this.#closed) return;
-    this.#closed = true;
-    this.#commands.end();
+  #closeCommands(): void {
+    if (this.#commandsClosed) return;
+    this.#commandsClosed = true;
+    this.#engine.input.end();
     for (const [id, pending] of this.#pending) {
       this.#pending.delete(id);
       pending.reject(new ShellClosedError(pending.op));

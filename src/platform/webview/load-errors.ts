@@ -20,16 +20,20 @@ export class PageLoadError extends Error {
   }
 }
 
-/** The page's process ended; the page was loaded again (or, ending again at once, an error page shown). */
+/**
+ * The page's process ended (crashed, or ended by the engine); the page was loaded again as an
+ * own load, or, when it cannot be (none was shown yet, or it ended again at once), the user can.
+ */
 export class PageProcessEndedError extends Error {
   override name = 'PageProcessEndedError';
   constructor(
-    readonly url: string,
+    readonly url: string | undefined,
     readonly reason: string,
     readonly reloaded: boolean,
   ) {
+    const next = reloaded ? 'the page is loaded again' : 'press F5 to load it again';
     super(
-      `The page's web process ended (${reason}); ${reloaded ? 'the page is loaded again' : 'press F5 to load it again'}: ${url}`,
+      `The page's web process ended (${reason}); ${next}${url === undefined ? '.' : `: ${url}`}`,
     );
   }
 }
@@ -69,16 +73,4 @@ export function checkStartAddress(url: string): void {
       `${parsed.protocol} addresses show no site; only http and https ones do`,
     );
   if (parsed.hostname === '') throw new StartAddressError(url, 'it names no host');
-}
-
-/** The page's process crashed; the page is loaded again at once, and the user told in a line. */
-export class PageCrashedError extends Error {
-  override name = 'PageCrashedError';
-  constructor(readonly url: string | undefined) {
-    super(
-      url === undefined
-        ? 'The page stopped unexpectedly (its process crashed).'
-        : `The page stopped unexpectedly (its process crashed); loading ${url} again.`,
-    );
-  }
 }

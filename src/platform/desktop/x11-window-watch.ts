@@ -1,0 +1,259 @@
+import { readFileSync } from 'node:fs';
+import { createConnection, type Socket } from 'node:net';
+import { hostname, homedir } from 'node:os';
+import { join } from 'node:path';
+import { displayAddress } from './display-check.js';
+
+/**
+ * Just enough of the X11 protocol to learn that another program destroyed an engine's window
+ * (`xdotool windowclose`): an engine may not notice that itself and run on without one. The
+ * window is found by the engine's pid among the windows the window manager manages; without a
+ * window manager, or without X11, nothing is watched.
+ */
+
+const COOKIE_NAME = 'MIT-MAGIC-COOKIE-1';
+const FAMILY_LOCAL = 256;
+const FAMILY_WILD = 65535;
+
+const OP_CHANGE_WINDOW_ATTRIBUTES = 2;
+const OP_INTERN_ATOM = 16;
+const OP_GET_PROPERTY = 20;
+const CW_EVENT_MASK = 0x800;
+const STRUCTURE_NOTIFY = 0x20000;
+const PROPERTY_CHANGE = 0x400000;
+const DESTROY_NOTIFY = 17;
+const PROPERTY_NOTIFY = 28;
+
+const pad = (length: number) => (4 - (length % 4)) % 4;
+
+/** The session's cookie for display `number`, from the X authority file; none without one. */
+export function displayCookie(
+  number: string,
+  env: NodeJS.ProcessEnv,
+): { name: string; data: Buffer } | undefined {
+  let file: Buffer;
+  try {
+    file = readFileSync(env.XAUTHORITY ?? join(env.HOME ?? homedir(), '.Xauthority'));
+  } catch {
+    return undefined;
+  }
+  const host = hostname();
+  for (let at = 0; at + 2 <= file.length;) {
+    const family = file.readUInt16BE(at);
+    at += 2;
+    const fields: Buffer[] = [];
+    for (let field = 0; field < 4 && at + 2 <= file.length; field++) {
+      const length = file.readUInt16BE(at);
+      fields.push(file.subarray(at + 2, at + 2 + length));
+      at += 2 + length;
+    }
+    const [address, display, name, data] = fields;
+    if (!address || !display || !name || !data) return undefined;
+    const here = family === FAMILY_WILD || (family === FAMILY_LOCAL && address.toString() === host);
+    const forDisplay = display.length === 0 || display.toString() === number;
+    if (here && forDisplay && name.toString() === COOKIE_NAME) return { name: COOKIE_NAME, data };
+  }
+  return undefined;
+}
+
+function setupRequest(cookie: { name: string; data: Buffer } | undefined): Buffer {
+  const name = Buffer.from(cookie?.name ?? '');
+  const data = cookie?.data ?? Buffer.alloc(0);
+  const request = Buffer.alloc(
+    12 + name.length + pad(name.length) + data.length + pad(data.length),
+  );
+  request.write('l', 0);
+  request.writeUInt16LE(11, 2);
+  request.writeUInt16LE(name.length, 6);
+  request.writeUInt16LE(data.length, 8);
+  name.copy(request, 12);
+  data.copy(request, 12 + name.length + pad(name.length));
+  return request;
+}
+
+type Reply = { readonly ok: true; readonly data: Buffer } | { readonly ok: false };
+
+/** One X connection: requests in order, each reply to its request by sequence number. */
+class X11Connection {
+  readonly #socket: Socket;
+  readonly #replies = new Map<number, (reply: Reply) => void>();
+  #sequence = 0;
+  #received = Buffer.alloc(0);
+  #root: ((root: number) => void) | undefined;
+  onEvent: (event: Buffer) => void = () => undefined;
+
+  constructor(socket: Socket) {
+    this.#socket = socket;
+    // Its close follows, and says all that matters.
+    socket.on('error', () => undefined);
+  }
+
+  /** The root window, once the server has taken the connection. */
+  open(cookie: { name: string; data: Buffer } | undefined): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.#root = resolve;
+      this.#socket.on('data', (chunk: Buffer) => {
+        this.#received = Buffer.concat([this.#received, chunk]);
+        this.#read();
+      });
+      this.#socket.once('close', () => {
+        reject(new Error('The X connection closed'));
+        for (const answer of this.#replies.values()) answer({ ok: false });
+        this.#replies.clear();
+      });
+      this.#socket.write(setupRequest(cookie));
+    });
+  }
+
+  close(): void {
+    this.#socket.destroy();
+  }
+
+  internAtom(name: string): Promise<number> {
+    const text = Buffer.from(name);
+    const body = Buffer.alloc(4 + text.length + pad(text.length));
+    body.writeUInt16LE(text.length, 0);
+    text.copy(body, 4);
+    return this.#request(OP_INTERN_ATOM, 0, body, true).then((reply) =>
+      reply.ok ? reply.data.readUInt32LE(8) : 0,
+    );
+  }
+
+  /** A property's 32-bit values; none when the window or the property is gone. */
+  getProperty(window: number, property: number): Promise<number[]> {
+    const body = Buffer.alloc(20);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(property, 4);
+    body.writeUInt32LE(1 << 16, 16);
+    return this.#request(OP_GET_PROPERTY, 0, body, true).then((reply) => {
+      if (!reply.ok || reply.data[1] !== 32) return [];
+      const count = reply.data.readUInt32LE(16);
+      return Array.from({ length: count }, (_, i) => reply.data.readUInt32LE(32 + 4 * i));
+    });
+  }
+
+  selectEvents(window: number, mask: number): void {
+    const body = Buffer.alloc(12);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(CW_EVENT_MASK, 4);
+    body.writeUInt32LE(mask, 8);
+    void this.#request(OP_CHANGE_WINDOW_ATTRIBUTES, 0, body, false);
+  }
+
+  #request(opcode: number, data: number, body: Buffer, replies: boolean): Promise<Reply> {
+    const request = Buffer.alloc(4 + body.length);
+    request.writeUInt8(opcode, 0);
+    request.writeUInt8(data, 1);
+    request.writeUInt16LE(request.length / 4, 2);
+    body.copy(request, 4);
+    const sequence = (this.#sequence = (this.#sequence + 1) & 0xffff);
+    this.#socket.write(request);
+    if (!replies) return Promise.resolve({ ok: true, data: Buffer.alloc(0) });
+    return new Promise((resolve) => this.#replies.set(sequence, resolve));
+  }
+
+  #read(): void {
+    if (this.#root) {
+      if (this.#received.length < 8) return;
+      const length = 8 + 4 * this.#received.readUInt16LE(6);
+      if (this.#received.length < length) return;
+      const setup = this.#received.subarray(0, length);
+      this.#received = this.#received.subarray(length);
+      const root = this.#root;
+      this.#root = undefined;
+      if (setup[0] !== 1) {
+        this.close();
+        return;
+      }
+      const vendor = setup.readUInt16LE(24);
+      const formats = setup[29] ?? 0;
+      root(setup.readUInt32LE(40 + vendor + pad(vendor) + 8 * formats));
+    }
+    while (this.#received.length >= 32) {
+      const kind = this.#received[0] ?? 0;
+      const length = kind === 1 ? 32 + 4 * this.#received.readUInt32LE(4) : 32;
+      if (this.#received.length < length) return;
+      const message = this.#received.subarray(0, length);
+      this.#received = this.#received.subarray(length);
+      if (kind > 1) {
+        this.onEvent(message);
+        continue;
+      }
+      const sequence = message.readUInt16LE(2);
+      const answer = this.#replies.get(sequence);
+      this.#replies.delete(sequence);
+      answer?.(kind === 1 ? { ok: true, data: message } : { ok: false });
+    }
+  }
+}
+
+export interface WindowWatch {
+  /** Settles once the window is found and watched; never when there is none to watch. */
+  readonly watching: Promise<void>;
+  close(): void;
+}
+
+/**
+ * Calls `destroyed` once when another program destroys the window of process `pid`. The window
+ * is looked for when the window manager's list of windows changes, so it may come up later.
+ */
+export function watchWindowOf(
+  pid: number,
+  env: NodeJS.ProcessEnv,
+  destroyed: () => void,
+): WindowWatch {
+  // Beside Wayland, an engine given DISPLAY draws through X11 (XWayland).
+  const address = displayAddress({ ...env, WAYLAND_DISPLAY: '' });
+  const number = /:(\d+)/.exec(env.DISPLAY ?? '')?.[1];
+  if (address === undefined || number === undefined)
+    return { watching: new Promise(() => undefined), close: () => undefined };
+  const x = new X11Connection(createConnection(address));
+  let watched: number | undefined;
+  let markWatching: () => void = () => undefined;
+  const watching = new Promise<void>((resolve) => {
+    markWatching = resolve;
+  });
+  const watch = async () => {
+    const root = await x.open(displayCookie(number, env));
+    const [clientList, wmPid] = await Promise.all([
+      x.internAtom('_NET_CLIENT_LIST'),
+      x.internAtom('_NET_WM_PID'),
+    ]);
+    const look = async () => {
+      for (const window of await x.getProperty(root, clientList)) {
+        const [owner] = await x.getProperty(window, wmPid);
+        if (owner === pid) return window;
+      }
+      return undefined;
+    };
+    const watchFound = async () => {
+      const window = await look();
+      if (window === undefined || watched !== undefined) return;
+      watched = window;
+      x.selectEvents(root, 0);
+      x.selectEvents(window, STRUCTURE_NOTIFY);
+      // A reply to a later request: the server has carried the selection out.
+      await x.internAtom('_NET_WM_PID');
+      markWatching();
+    };
+    x.onEvent = (event) => {
+      const code = (event[0] ?? 0) & 0x7f;
+      if (code === PROPERTY_NOTIFY && watched === undefined && event.readUInt32LE(8) === clientList)
+        void watchFound();
+      if (code === DESTROY_NOTIFY && event.readUInt32LE(8) === watched) {
+        x.close();
+        destroyed();
+      }
+    };
+    x.selectEvents(root, PROPERTY_CHANGE);
+    await watchFound();
+  };
+  // A display that cannot be reached is told by its own check; there is nothing to watch then.
+  watch().catch(() => undefined);
+  return {
+    watching,
+    close: () => {
+      x.close();
+    },
+  };
+}
