@@ -5,7 +5,7 @@ import {
   type ComponentKind,
   type ComponentProvider,
 } from '../platform/registry.js';
-import { runApp } from '../platform/toolkit/run-app.js';
+import { runApp } from '../platform/screen.js';
 import { MyApp } from './browser-screen.js';
 
 const DEPENDENCY_LIST = 'package.json';

@@ -8,8 +8,8 @@ import type { AssetStore } from '../platform/assets.js';
 async function freshStore(makeAssets: () => AssetStore | Promise<AssetStore>) {
   vi.resetModules();
   const assets = await makeAssets();
-  const binding = await import('../platform/toolkit/binding.js');
-  binding.installToolkitHost({
+  const screen = await import('../platform/screen.js');
+  screen.installScreenHost({
     assets,
     openWindow: () => {
       throw new Error('no window in these tests');
@@ -121,11 +121,11 @@ describe('EnvStore', () => {
         return Promise.resolve('');
       },
     }));
-    const binding = await import('../platform/toolkit/binding.js');
+    const screen = await import('../platform/screen.js');
     await expect(store.loadFile()).rejects.toBeInstanceOf(ConfigFileEmpty);
-    const first = binding.ensureInitialized();
+    const first = screen.ensureInitialized();
     await expect(store.loadFile()).rejects.toBeInstanceOf(ConfigFileEmpty);
-    expect(binding.ensureInitialized()).toBe(first);
+    expect(screen.ensureInitialized()).toBe(first);
     expect(reads).toEqual(['.env', '.env']);
   });
 });

@@ -1,4 +1,4 @@
-import { ensureInitialized } from '../platform/toolkit/binding.js';
+import { ensureInitialized } from '../platform/screen.js';
 import { EnvParser } from './env-parser.js';
 import { ConfigFileEmpty, ConfigFileMissing, ConfigNotLoaded } from './errors.js';
 import { PlatformError } from '../platform/errors.js';

@@ -9,13 +9,12 @@ import {
   PlatformError,
 } from '../platform/errors.js';
 import { provideComponents } from '../platform/registry.js';
-import { installToolkitHost } from '../platform/toolkit/binding.js';
+import { installScreenHost, startUp } from '../platform/screen.js';
 import {
   reportUncaughtError,
   setUncaughtErrorHandler,
   type ErrorOrigin,
-} from '../platform/toolkit/errors.js';
-import { startUp } from '../platform/toolkit/run-app.js';
+} from '../platform/uncaught-errors.js';
 import { displayReachable } from '../platform/desktop/display-check.js';
 import { FileAssetStore } from '../platform/desktop/file-asset-store.js';
 import { XdgUrlLauncher } from '../platform/desktop/xdg-url-launcher.js';
@@ -216,7 +215,7 @@ export async function runDesktopApp<H extends EngineHost>(
     fail(`The app cannot start. ${describeFailure(error, assets)}`);
   });
   reportUnhandledRejections();
-  installToolkitHost({ assets, openWindow: () => host.openWindow() });
+  installScreenHost({ assets, openWindow: () => host.openWindow() });
   provideComponents({
     urlLauncher: { name: 'url_launcher_linux', create: () => new XdgUrlLauncher() },
     webView: host.webViewComponent,

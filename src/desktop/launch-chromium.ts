@@ -46,7 +46,7 @@ export async function launchChromium(
   // Loaded while the browser starts.
   const { ChromiumHost } = await import('../platform/chromium/chromium-host.js');
   return {
-    host: new ChromiumHost(browser, settings.windowSize, options.limits?.startLoadMs),
+    host: new ChromiumHost(browser, options.limits?.startLoadMs),
     releaseLock: () => {
       options.lock?.release();
     },

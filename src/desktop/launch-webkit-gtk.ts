@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { reportUncaughtError } from '../platform/toolkit/errors.js';
+import { reportUncaughtError } from '../platform/uncaught-errors.js';
 import type { WebKitGtkHost } from '../platform/webkitgtk/webkit-gtk-host.js';
 import { findGjs, shellFolders, WebKitShell } from '../platform/webkitgtk/webkit-shell.js';
 import type { LaunchedEngine } from './desktop-app.js';
@@ -57,7 +57,7 @@ export async function launchWebKitGtk(
   // Loaded while the shell starts.
   const { WebKitGtkHost } = await import('../platform/webkitgtk/webkit-gtk-host.js');
   return {
-    host: new WebKitGtkHost(shell, settings.windowSize, options.limits?.startLoadMs),
+    host: new WebKitGtkHost(shell, options.limits?.startLoadMs),
     releaseLock: () => {
       options.lock?.release();
     },

@@ -1,4 +1,4 @@
-import { reportUncaughtError } from '../../platform/toolkit/errors.js';
+import { reportUncaughtError } from '../../platform/uncaught-errors.js';
 import { Uri } from '../../platform/uri.js';
 import type { LoadTarget, NavigationHandler } from '../../platform/webview/controller.js';
 import { LoadRequest, LoadRequestMethod } from '../../platform/webview/load-request.js';

@@ -1,18 +1,34 @@
 import { vi } from 'vitest';
-import type { WindowMetrics } from '../../platform/toolkit/geometry.js';
-import { ScriptedWindow } from '../../platform/toolkit/test-support/scripted-window.js';
+import type { AppWindow } from '../../platform/screen.js';
 import { ScriptedWebViewPlatform } from '../../platform/webview/test-support/scripted-web-view.js';
 
-export const PHONE: WindowMetrics = {
-  size: { width: 400, height: 800 },
-  padding: { left: 0, top: 40, right: 0, bottom: 20 },
-};
+/** A window for tests: records whether it is full screen, and has a back action to press. */
+export class ScriptedWindow implements AppWindow {
+  /** Each change of full screen, in order. */
+  readonly fullScreenChanges: boolean[] = [];
+  readonly #backListeners: (() => void)[] = [];
+
+  get fullScreen(): boolean {
+    return this.fullScreenChanges.at(-1) ?? false;
+  }
+
+  showFullScreen(fullScreen: boolean): void {
+    this.fullScreenChanges.push(fullScreen);
+  }
+
+  onBack(listener: () => void): void {
+    this.#backListeners.push(listener);
+  }
+
+  pressBack(): void {
+    for (const listener of this.#backListeners) listener();
+  }
+}
 
 export interface AppProcessOptions {
   /** The text of `.env`; absent means there is no such asset. */
   readonly env?: string | undefined;
   readonly failing?: readonly ('urlLauncher' | 'webView')[];
-  readonly metrics?: WindowMetrics;
 }
 
 /** Lets every task queued so far (and those they queue) run. */
@@ -26,17 +42,16 @@ export async function settle(rounds = 5): Promise<void> {
  */
 export async function appProcess(options: AppProcessOptions = {}) {
   vi.resetModules();
-  const errorsModule = await import('../../platform/toolkit/errors.js');
+  const errorsModule = await import('../../platform/uncaught-errors.js');
   const registry = await import('../../platform/registry.js');
-  const binding = await import('../../platform/toolkit/binding.js');
+  const screen = await import('../../platform/screen.js');
   const { AssetUnavailableError } = await import('../../platform/errors.js');
-  const runApp = await import('../../platform/toolkit/run-app.js');
   const launch = await import('../launch.js');
 
   const uncaught: unknown[] = [];
   errorsModule.setUncaughtErrorHandler((error) => uncaught.push(error));
   const engine = new ScriptedWebViewPlatform();
-  const window = new ScriptedWindow(options.metrics ?? PHONE);
+  const window = new ScriptedWindow();
   const launched: string[] = [];
   const failing = new Set(options.failing ?? []);
   registry.provideComponents({
@@ -56,7 +71,7 @@ export async function appProcess(options: AppProcessOptions = {}) {
     },
   });
   let windowsOpened = 0;
-  binding.installToolkitHost({
+  screen.installScreenHost({
     assets: {
       readText: (name) =>
         name === '.env' && options.env !== undefined
@@ -72,7 +87,6 @@ export async function appProcess(options: AppProcessOptions = {}) {
   return {
     ...launch,
     registry,
-    binding,
     engine,
     window,
     uncaught,
@@ -81,7 +95,7 @@ export async function appProcess(options: AppProcessOptions = {}) {
     },
     /** The platform's start-up, as the desktop runs it, then lets it play out. */
     async start(): Promise<void> {
-      runApp.startUp(launch.registerPlatformComponents, launch.main);
+      screen.startUp(launch.registerPlatformComponents, launch.main);
       await settle();
     },
     get webView() {

@@ -7,7 +7,7 @@ import {
   type EngineLimits,
 } from '../desktop/engine-host.js';
 import { killGroup, stopWithinGrace, withinLimit } from '../desktop/process-group.js';
-import { reportUncaughtError } from '../toolkit/errors.js';
+import { reportUncaughtError } from '../uncaught-errors.js';
 import {
   CdpClosedError,
   CdpProtocolError,

@@ -1,7 +1,6 @@
 import { BugError } from '../errors.js';
 import type { ComponentProvider } from '../registry.js';
-import type { Size } from '../toolkit/geometry.js';
-import type { WindowSurface } from '../toolkit/window.js';
+import type { AppWindow } from '../screen.js';
 import type { EngineEnd, EngineHost } from '../desktop/engine-host.js';
 import { BROWSER_MESSAGES, type ChromiumBrowser } from './chromium-browser.js';
 import { CdpClosedError } from './connection.js';
@@ -17,7 +16,6 @@ export class ChromiumHost implements EngineHost {
 
   constructor(
     readonly browser: ChromiumBrowser,
-    private readonly windowSize: Size,
     private readonly startLoadLimitMs?: number,
   ) {
     this.ended = browser.ended.then((end) =>
@@ -64,7 +62,7 @@ export class ChromiumHost implements EngineHost {
     return this.browser.raiseWindow();
   }
 
-  openWindow(): WindowSurface {
-    return new ChromiumWindow(this.browser.page, this.windowSize);
+  openWindow(): AppWindow {
+    return new ChromiumWindow(this.browser.page);
   }
 }

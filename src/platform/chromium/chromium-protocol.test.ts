@@ -63,7 +63,7 @@ const takeOver: WebViewClient = {
 
 class RefusingClient implements ChromeClient {
   readonly pageRequests = 'refuseAll';
-  onShowCustomView(_view: unknown, onHidden: () => void): void {
+  onShowCustomView(onHidden: () => void): void {
     onHidden();
   }
   onHideCustomView(): void {}
@@ -86,7 +86,7 @@ async function exercise(recorder: Recorder, chrome: ChromeClient): Promise<void>
   });
   try {
     const view = new ChromiumWebView(browser.page);
-    const window = new ChromiumWindow(browser.page, { width: 400, height: 600 });
+    const window = new ChromiumWindow(browser.page);
     for (const setting of [
       'domStorage',
       'javaScriptCanOpenWindowsAutomatically',
@@ -115,13 +115,8 @@ async function exercise(recorder: Recorder, chrome: ChromeClient): Promise<void>
     await driver.followLink(`${server.base}/file.bin`, { download: '' });
     await view.loadUrl(`${server.base}/redirect`, new Map());
     await view.postUrl(`${server.base}/posted`, new Uint8Array(0));
-    window.present({
-      pages: [
-        { fullScreenDialog: false, views: [] },
-        { fullScreenDialog: true, views: [] },
-      ],
-    });
-    window.present({ pages: [{ fullScreenDialog: false, views: [] }] });
+    window.showFullScreen(true);
+    window.showFullScreen(false);
     const { windowId } = await driver.page.window;
     await driver.page.browser.send('Browser.setWindowBounds', {
       windowId,

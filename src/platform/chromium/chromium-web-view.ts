@@ -1,5 +1,4 @@
 import type { Protocol } from 'devtools-protocol';
-import type { NativeViewHandle } from '../toolkit/scene.js';
 import type {
   ChromeClient,
   DownloadListener,
@@ -18,7 +17,7 @@ import { NAVIGATION_SCRIPT, WORLD_NAME } from './page-scripts.js';
 import { denyAllPermissions } from './permission-refusals.js';
 import { firstPageShown } from './first-page.js';
 import { DialogStreak } from './page-dialogs.js';
-import { reportUncaughtError } from '../toolkit/errors.js';
+import { reportUncaughtError } from '../uncaught-errors.js';
 import {
   checkStartAddress,
   PageCrashedError,
@@ -63,8 +62,6 @@ function withExtraHeaders(
 /** The start address did not load; the window stays, so the user can try again. */
 /** The app's page in the Chromium window, as a native web view. */
 export class ChromiumWebView implements NativeWebView {
-  readonly view: NativeViewHandle = { id: 'chromium-page' };
-  readonly fullScreenView: NativeViewHandle = { id: 'chromium-page-fullscreen' };
   readonly internalSchemes: ReadonlySet<string> = INTERNAL_SCHEMES;
   readonly #ready: Promise<AppPage>;
   /** The page once the window's own first page is in place: loads wait for it, set-up does not. */
@@ -513,7 +510,7 @@ export class ChromiumWebView implements NativeWebView {
       client.onHideCustomView();
       return;
     }
-    client.onShowCustomView(this.fullScreenView, () => {
+    client.onShowCustomView(() => {
       page.session
         .send('Runtime.evaluate', {
           expression: 'document.fullscreenElement && document.exitFullscreen()',

@@ -4,7 +4,7 @@ import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { keepTail } from '../desktop/stderr-tail.js';
 import { tempFolderEnv } from '../desktop/temp-folder.js';
-import { reportUncaughtError } from '../toolkit/errors.js';
+import { reportUncaughtError } from '../uncaught-errors.js';
 import { CdpConnection, type CdpObserver } from './connection.js';
 import { PipeTransport } from './pipe-transport.js';
 import { writeHandlerAnswer } from './external-schemes.js';

@@ -1,8 +1,7 @@
 import { BugError } from '../errors.js';
 import type { EngineEnd, EngineHost } from '../desktop/engine-host.js';
 import type { ComponentProvider } from '../registry.js';
-import type { Size } from '../toolkit/geometry.js';
-import type { WindowSurface } from '../toolkit/window.js';
+import type { AppWindow } from '../screen.js';
 import { SHELL_MESSAGES, ShellClosedError, type WebKitShell } from './webkit-shell.js';
 import { WebKitGtkWebView } from './webkit-gtk-web-view.js';
 import { WebKitGtkWindow } from './webkit-gtk-window.js';
@@ -15,7 +14,6 @@ export class WebKitGtkHost implements EngineHost {
 
   constructor(
     readonly shell: WebKitShell,
-    private readonly windowSize: Size,
     private readonly startLoadLimitMs?: number,
   ) {
     this.ended = shell.ended.then((end) =>
@@ -60,7 +58,7 @@ export class WebKitGtkHost implements EngineHost {
     await this.shell.send({ op: 'present' });
   }
 
-  openWindow(): WindowSurface {
-    return new WebKitGtkWindow(this.shell, this.windowSize);
+  openWindow(): AppWindow {
+    return new WebKitGtkWindow(this.shell);
   }
 }

@@ -1,5 +1,4 @@
-import { reportUncaughtError } from '../toolkit/errors.js';
-import type { NativeViewHandle } from '../toolkit/scene.js';
+import { reportUncaughtError } from '../uncaught-errors.js';
 import type {
   ChromeClient,
   DownloadListener,
@@ -40,8 +39,6 @@ export function unlessClosed(error: unknown): void {
  * the reported address with its headers.
  */
 export class WebKitGtkWebView implements NativeWebView {
-  readonly view: NativeViewHandle = { id: 'webkitgtk-view' };
-  readonly fullScreenView: NativeViewHandle = { id: 'webkitgtk-view-fullscreen' };
   readonly internalSchemes: ReadonlySet<string> = INTERNAL_SCHEMES;
   readonly #shell: WebKitShell;
   #client: WebViewClient | undefined;
@@ -254,7 +251,7 @@ export class WebKitGtkWebView implements NativeWebView {
       client.onHideCustomView();
       return;
     }
-    client.onShowCustomView(this.fullScreenView, () => {
+    client.onShowCustomView(() => {
       this.#shell.send({ op: 'exitFullScreen' }).catch(unlessClosed);
     });
   }

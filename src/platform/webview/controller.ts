@@ -1,7 +1,6 @@
 import { ArgumentError } from '../errors.js';
 import { installedComponent } from '../registry.js';
-import type { NativeViewHandle } from '../toolkit/scene.js';
-import { issue } from '../toolkit/errors.js';
+import { issue } from '../uncaught-errors.js';
 import type { Uri } from '../uri.js';
 import { LoadRequest, LoadRequestMethod } from './load-request.js';
 import type {
@@ -40,7 +39,7 @@ export interface NavigationHandler {
 }
 
 /** Shows full-screen content; `onHidden` tells the web view it is hidden. */
-export type ShowFullScreenHandler = (view: NativeViewHandle, onHidden: () => void) => void;
+export type ShowFullScreenHandler = (onHidden: () => void) => void;
 export type HideFullScreenHandler = () => void;
 
 /** `loadAddress`'s rule: an address needs a scheme. */
@@ -66,10 +65,6 @@ export class WebViewController {
     for (const [setting, enabled] of SETTINGS) issue(native.setSetting(setting, enabled));
     issue(native.setChromeClient(new PageEventAnswers(new WeakRef(controller))));
     return controller;
-  }
-
-  get nativeView(): NativeViewHandle {
-    return this.#native.view;
   }
 
   get navigationHandler(): NavigationHandler | undefined {

@@ -12,8 +12,6 @@
  * - The web view's own loads (`loadUrl`, `postUrl`) are never put to the hook.
  * - A report for a hook or listener that is no longer set is not delivered.
  */
-import type { NativeViewHandle } from '../toolkit/scene.js';
-
 export type WebViewSetting =
   | 'domStorage'
   | 'javaScriptCanOpenWindowsAutomatically'
@@ -89,8 +87,8 @@ export interface ConsoleMessage {
 export interface ChromeClient {
   /** Read once, when the client is set; it holds from then on. */
   readonly pageRequests: PageRequestAnswer;
-  /** Full-screen content is shown in `view`; `onHidden` tells the page it is hidden. */
-  onShowCustomView(view: NativeViewHandle, onHidden: () => void): void;
+  /** The page shows full-screen content over the whole window; `onHidden` tells it it is hidden. */
+  onShowCustomView(onHidden: () => void): void;
   onHideCustomView(): void;
   onConsoleMessage(message: ConsoleMessage): void;
   onProgressChanged(percent: number): void;
@@ -98,8 +96,6 @@ export interface ChromeClient {
 
 /** One native web view, made by the host's `WebViewPlatform`. */
 export interface NativeWebView {
-  /** The surface a `PlatformView` embeds. */
-  readonly view: NativeViewHandle;
   /** Schemes of the engine's own pages, which a page must never make the app open. */
   readonly internalSchemes: ReadonlySet<string>;
   setSetting(setting: WebViewSetting, enabled: boolean): Promise<void>;

@@ -1,4 +1,3 @@
-import type { NativeViewHandle } from '../toolkit/scene.js';
 import type { WebViewController } from './controller.js';
 import type { ChromeClient, PageRequestAnswer } from './native-web-view.js';
 
@@ -11,9 +10,9 @@ export class PageEventAnswers implements ChromeClient {
     this.#controller = controller;
   }
 
-  onShowCustomView(view: NativeViewHandle, onHidden: () => void): void {
+  onShowCustomView(onHidden: () => void): void {
     const show = this.#controller.deref()?.fullScreenHandlers.show;
-    if (show) show(view, onHidden);
+    if (show) show(onHidden);
     else onHidden();
   }
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, type Route } from '../../chromium/test-support/test-server.js';
-import type { NativeViewHandle } from '../../toolkit/scene.js';
 import type {
   ChromeClient,
   DownloadStart,
@@ -71,10 +70,10 @@ class RecordingClient implements WebViewClient {
 
 class FullScreenClient implements ChromeClient {
   readonly pageRequests = 'refuseAll';
-  shown: { view: NativeViewHandle; onHidden: () => void } | undefined;
+  shown: { onHidden: () => void } | undefined;
   hidden = 0;
-  onShowCustomView(view: NativeViewHandle, onHidden: () => void): void {
-    this.shown = { view, onHidden };
+  onShowCustomView(onHidden: () => void): void {
+    this.shown = { onHidden };
   }
   onHideCustomView(): void {
     this.hidden++;

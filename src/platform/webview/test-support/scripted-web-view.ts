@@ -1,4 +1,3 @@
-import type { NativeViewHandle } from '../../toolkit/scene.js';
 import type {
   ChromeClient,
   DownloadListener,
@@ -30,16 +29,12 @@ export interface ScriptedRequest {
   readonly body?: string;
 }
 
-let views = 0;
-
 /**
  * An engine for tests: carries operations out in a later microtask, in issue order, records
  * them, and lets a test play the page (navigations, downloads, requests of the device, full
  * screen).
  */
 export class ScriptedWebView implements NativeWebView {
-  readonly view: NativeViewHandle = { id: `scripted-${++views}` };
-  readonly fullScreenView: NativeViewHandle = { id: `scripted-fullscreen-${views}` };
   readonly internalSchemes: ReadonlySet<string> = new Set(['engine']);
   readonly operations: ScriptedOperation[] = [];
   /** Every request that reached "the network", own loads and engine-carried navigations. */
@@ -212,7 +207,7 @@ export class ScriptedWebView implements NativeWebView {
 
   pageEntersFullScreen(): void {
     this.pageFullScreen = true;
-    this.#chromeClient?.onShowCustomView(this.fullScreenView, () => {
+    this.#chromeClient?.onShowCustomView(() => {
       if (this.pageFullScreen) this.pageExitsFullScreen();
     });
   }
