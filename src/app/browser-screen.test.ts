@@ -4,17 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { appProcess, settle } from './test-support/app-process.js';
 
 const CONFIGURED = [
-  { op: 'setSetting', setting: 'domStorage', enabled: true },
-  { op: 'setSetting', setting: 'javaScriptCanOpenWindowsAutomatically', enabled: true },
-  { op: 'setSetting', setting: 'supportMultipleWindows', enabled: true },
-  { op: 'setSetting', setting: 'loadWithOverviewMode', enabled: true },
-  { op: 'setSetting', setting: 'useWideViewPort', enabled: true },
-  { op: 'setSetting', setting: 'displayZoomControls', enabled: false },
-  { op: 'setSetting', setting: 'builtInZoomControls', enabled: true },
-  { op: 'setChromeClient' },
+  {
+    op: 'applySettings',
+    settings: { domStorage: true, scriptsOpenWindows: true, wideViewport: true, pinchZoom: true },
+  },
+  { op: 'setPageEvents' },
   { op: 'setJavaScriptEnabled', enabled: true },
-  { op: 'setWebViewClient' },
-  { op: 'setDownloadListener' },
+  { op: 'setNavigationHook' },
 ];
 
 async function started(env: string) {
@@ -28,7 +24,12 @@ describe('first creation', () => {
     const app = await started('APP_URL=https://site.test/path/page?q=1&r=2\n');
     expect(app.webView.operations).toEqual([
       ...CONFIGURED,
-      { op: 'loadUrl', url: 'https://site.test/path/page?q=1&r=2', headers: new Map() },
+      {
+        op: 'loadUrl',
+        url: 'https://site.test/path/page?q=1&r=2',
+        headers: new Map(),
+        method: 'GET',
+      },
     ]);
     expect(app.uncaught).toEqual([]);
   });
@@ -134,7 +135,6 @@ describe('page requests', () => {
     async (request) => {
       const app = await started('APP_URL=https://site.test/');
       expect(app.webView.pageAsks(request)).toBe('refused');
-      app.webView.pageWritesToConsole('hello');
       expect(app.uncaught).toEqual([]);
     },
   );

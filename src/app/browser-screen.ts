@@ -33,7 +33,7 @@ class _MyAppState implements ScreenState {
     const controller = WebViewController.create();
     issue(controller.setJavaScriptEnabled(true));
     const gate = new NavigationGate();
-    issue(gate.setPolicy(new NavigationPolicy()));
+    gate.setPolicy(new NavigationPolicy());
     issue(controller.attachGate(gate));
     const address = EnvStore.instance.entries.get(START_ADDRESS_KEY) ?? '';
     issue(controller.loadAddress(Uri.parse(address)));
