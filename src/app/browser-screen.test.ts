@@ -1,6 +1,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { WebViewController } from '../platform/webview/controller.js';
 import { appProcess, settle } from './test-support/app-process.js';
 
 const CONFIGURED = [
@@ -119,9 +120,8 @@ describe('full screen', () => {
 
   it('before any display exists, the page is told at once that full screen ended', async () => {
     const app = await appProcess({ env: 'APP_URL=https://site.test/' });
-    app.registry.installComponent('webView', app.engine);
-    const { WebViewController } = await import('../platform/webview/controller.js');
-    WebViewController.create();
+    app.components.install('webView', app.engine);
+    WebViewController.create(app.components);
     await settle();
     app.webView.pageEntersFullScreen();
     expect(app.webView.pageFullScreen).toBe(false);

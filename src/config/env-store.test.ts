@@ -2,22 +2,32 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { AppRun } from '../app/launch.js';
 import type { AssetStore } from '../platform/assets.js';
+import { ComponentRegistry } from '../platform/registry.js';
+import { Toolkit } from '../platform/screen.js';
+import * as errors from './errors.js';
 
-/** Each test gets the process-wide modules afresh, as a new process would. */
+const NO_COMPONENTS = {
+  urlLauncher: { name: 'none', create: () => ({ launch: () => Promise.resolve(false) }) },
+  webView: {
+    name: 'none',
+    create: () => {
+      throw new Error('no web view in these tests');
+    },
+  },
+};
+
+/** Each test gets a run of its own, with its own toolkit and store. */
 async function freshStore(makeAssets: () => AssetStore | Promise<AssetStore>) {
-  vi.resetModules();
-  const assets = await makeAssets();
-  const screen = await import('../platform/screen.js');
-  screen.installScreenHost({
-    assets,
+  const toolkit = new Toolkit<AppRun>({
+    assets: await makeAssets(),
     openWindow: () => {
       throw new Error('no window in these tests');
     },
   });
-  const { EnvStore } = await import('./env-store.js');
-  const errors = await import('./errors.js');
-  return { store: EnvStore.instance, EnvStore, ...errors };
+  const run = new AppRun({ components: new ComponentRegistry(NO_COMPONENTS), toolkit });
+  return { store: run.envStore, run, toolkit, ...errors };
 }
 
 function folderWith(bytes: Uint8Array | string | undefined) {
@@ -37,8 +47,8 @@ describe('EnvStore', () => {
   });
 
   it('is one store per process, made empty and not loaded', async () => {
-    const { store, EnvStore, ConfigNotLoaded } = await freshStore(() => fileStore('A=1'));
-    expect(EnvStore.instance).toBe(store);
+    const { store, run, ConfigNotLoaded } = await freshStore(() => fileStore('A=1'));
+    expect(run.envStore).toBe(store);
     expect(store.loaded).toBe(false);
     expect(store.entryMap.size).toBe(0);
     expect(() => store.entries).toThrow(ConfigNotLoaded);
@@ -115,17 +125,16 @@ describe('EnvStore', () => {
 
   it('initialises the platform layer once, before the first read', async () => {
     const reads: string[] = [];
-    const { store, ConfigFileEmpty } = await freshStore(() => ({
+    const { store, toolkit, ConfigFileEmpty } = await freshStore(() => ({
       readText: (name) => {
         reads.push(name);
+        expect(toolkit.initialized).toBe(true);
         return Promise.resolve('');
       },
     }));
-    const screen = await import('../platform/screen.js');
+    expect(toolkit.initialized).toBe(false);
     await expect(store.loadFile()).rejects.toBeInstanceOf(ConfigFileEmpty);
-    const first = screen.ensureInitialized();
     await expect(store.loadFile()).rejects.toBeInstanceOf(ConfigFileEmpty);
-    expect(screen.ensureInitialized()).toBe(first);
     expect(reads).toEqual(['.env', '.env']);
   });
 });

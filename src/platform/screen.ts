@@ -44,13 +44,13 @@ export class PageStack {
 }
 
 /** The root component: asked once for its state when the toolkit attaches it. */
-export interface RootComponent {
-  createState(): ScreenState;
+export interface RootComponent<C> {
+  createState(): ScreenState<C>;
 }
 
-export interface ScreenState {
-  /** Runs once, when the screen is first inserted, before it is first shown. */
-  initState(): void;
+export interface ScreenState<C> {
+  /** Runs once, when the screen is first inserted, before it is first shown; `context`: the run's. */
+  initState(context: C): void;
   /** Shows the screen in the window whose pages are `pages`. */
   build(pages: PageStack): void;
 }
@@ -62,45 +62,51 @@ export interface ScreenHost {
   openWindow(): AppWindow;
 }
 
-let installedHost: ScreenHost | undefined;
-let initialized: ScreenHost | undefined;
-/**
- * The root's state, kept for the rest of the run: the web view's hooks refer to the screen's
- * controller and gate without keeping them alive.
- */
-let root: { state?: ScreenState } | undefined;
+/** The UI toolkit of one run: initialised once, it attaches one root component. */
+export class Toolkit<C> {
+  readonly #host: ScreenHost;
+  #initialized = false;
+  /**
+   * The root's state, kept for the rest of the run: the web view's hooks refer to the screen's
+   * controller and gate without keeping them alive.
+   */
+  #root: { state?: ScreenState<C> } | undefined;
 
-/** Chooses the host; the start-up does this once, before anything uses the toolkit. */
-export function installScreenHost(host: ScreenHost): void {
-  if (installedHost) throw new BugError('A screen host is already installed');
-  installedHost = host;
-}
+  constructor(host: ScreenHost) {
+    this.#host = host;
+  }
 
-/** Makes sure the toolkit is initialised (at most once per process) and gives its host. */
-export function ensureInitialized(): ScreenHost {
-  if (initialized) return initialized;
-  if (!installedHost) throw new BugError('No screen host is installed');
-  initialized = installedHost;
-  return initialized;
-}
+  get initialized(): boolean {
+    return this.#initialized;
+  }
 
-/** Makes `component` the root of the user interface; it is attached in a later task. Returns at once. */
-export function runApp(component: RootComponent): void {
-  const host = ensureInitialized();
-  if (root) throw new BugError('The toolkit already has a root');
-  const attached: { state?: ScreenState } = {};
-  root = attached;
-  setTimeout(() => {
-    try {
-      const pages = new PageStack(host.openWindow());
-      const state = component.createState();
-      attached.state = state;
-      state.initState();
-      state.build(pages);
-    } catch (error) {
-      reportUncaughtError(error, 'rootAttach');
-    }
-  }, 0);
+  /** Makes sure the toolkit is initialised and gives its host. */
+  ensureInitialized(): ScreenHost {
+    this.#initialized = true;
+    return this.#host;
+  }
+
+  /**
+   * Makes `component` the root of the user interface; it is attached in a later task, its state
+   * made with `context`. Returns at once.
+   */
+  runApp(component: RootComponent<C>, context: C): void {
+    const host = this.ensureInitialized();
+    if (this.#root) throw new BugError('The toolkit already has a root');
+    const attached: { state?: ScreenState<C> } = {};
+    this.#root = attached;
+    setTimeout(() => {
+      try {
+        const pages = new PageStack(host.openWindow());
+        const state = component.createState();
+        attached.state = state;
+        state.initState(context);
+        state.build(pages);
+      } catch (error) {
+        reportUncaughtError(error, 'rootAttach');
+      }
+    }, 0);
+  }
 }
 
 /**

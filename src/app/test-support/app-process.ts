@@ -1,5 +1,8 @@
-import { vi } from 'vitest';
-import type { AppWindow } from '../../platform/screen.js';
+import { AssetUnavailableError } from '../../platform/errors.js';
+import { ComponentRegistry } from '../../platform/registry.js';
+import { startUp, Toolkit, type AppWindow } from '../../platform/screen.js';
+import { setUncaughtErrorHandler } from '../../platform/uncaught-errors.js';
+import { AppRun } from '../launch.js';
 import { ScriptedWebViewPlatform } from '../../platform/webview/test-support/scripted-web-view.js';
 
 /** A window for tests: records whether it is full screen, and has a back action to press. */
@@ -37,24 +40,17 @@ export async function settle(rounds = 5): Promise<void> {
 }
 
 /**
- * A new "process": fresh process-wide modules, the scripted engine and window, in-memory assets,
- * and the uncaught-error reporting captured.
+ * A new run: its own registry, toolkit and store, the scripted engine and window, in-memory
+ * assets, and the uncaught-error reporting captured.
  */
-export async function appProcess(options: AppProcessOptions = {}) {
-  vi.resetModules();
-  const errorsModule = await import('../../platform/uncaught-errors.js');
-  const registry = await import('../../platform/registry.js');
-  const screen = await import('../../platform/screen.js');
-  const { AssetUnavailableError } = await import('../../platform/errors.js');
-  const launch = await import('../launch.js');
-
+export function appProcess(options: AppProcessOptions = {}) {
   const uncaught: unknown[] = [];
-  errorsModule.setUncaughtErrorHandler((error) => uncaught.push(error));
+  setUncaughtErrorHandler((error) => uncaught.push(error));
   const engine = new ScriptedWebViewPlatform();
   const window = new ScriptedWindow();
   const launched: string[] = [];
   const failing = new Set(options.failing ?? []);
-  registry.provideComponents({
+  const components = new ComponentRegistry({
     urlLauncher: {
       name: 'url_launcher_linux',
       create: () => {
@@ -71,7 +67,7 @@ export async function appProcess(options: AppProcessOptions = {}) {
     },
   });
   let windowsOpened = 0;
-  screen.installScreenHost({
+  const toolkit = new Toolkit<AppRun>({
     assets: {
       readText: (name) =>
         name === '.env' && options.env !== undefined
@@ -83,10 +79,12 @@ export async function appProcess(options: AppProcessOptions = {}) {
       return window;
     },
   });
+  const run = new AppRun({ components, toolkit });
 
-  return {
-    ...launch,
-    registry,
+  return Promise.resolve({
+    registerPlatformComponents: run.registerPlatformComponents,
+    main: run.main,
+    components,
     engine,
     window,
     uncaught,
@@ -95,7 +93,7 @@ export async function appProcess(options: AppProcessOptions = {}) {
     },
     /** The platform's start-up, as the desktop runs it, then lets it play out. */
     async start(): Promise<void> {
-      screen.startUp(launch.registerPlatformComponents, launch.main);
+      startUp(run.registerPlatformComponents, run.main);
       await settle();
     },
     get webView() {
@@ -103,5 +101,5 @@ export async function appProcess(options: AppProcessOptions = {}) {
       if (made.length !== 1) throw new Error(`expected one web view, found ${made.length}`);
       return made[0] as NonNullable<(typeof made)[0]>;
     },
-  };
+  });
 }

@@ -62,8 +62,7 @@ export async function startE2eApp(options: E2eOptions = {}) {
           env: { ...process.env, PATH: [...options.path, process.env.PATH ?? ''].join(':') },
         }),
       }),
-    registerPlatformComponents: launch.registerPlatformComponents,
-    main: launch.main,
+    makeApp: (platform) => new launch.AppRun(platform),
     exit: (status) => exits.push(status),
     stderr: (line) => stderr.push(line),
   });

@@ -1,5 +1,5 @@
 import { ArgumentError } from '../errors.js';
-import { installedComponent } from '../registry.js';
+import type { ComponentRegistry } from '../registry.js';
 import { issue } from '../uncaught-errors.js';
 import type { Uri } from '../uri.js';
 import { LoadRequest, LoadRequestMethod } from './load-request.js';
@@ -53,8 +53,8 @@ export class WebViewController {
   }
 
   /** A new web view with the fixed settings and the page-event answers attached. */
-  static create(): WebViewController {
-    const controller = new WebViewController(installedComponent('webView').createWebView());
+  static create(components: ComponentRegistry): WebViewController {
+    const controller = new WebViewController(components.installed('webView').createWebView());
     const native = controller.#native;
     issue(native.applySettings(SETTINGS));
     issue(native.setPageEvents(new PageEventAnswers(new WeakRef(controller))));

@@ -1,13 +1,13 @@
-import { installedComponent } from '../registry.js';
 import type { PageStack } from '../screen.js';
 import { issue } from '../uncaught-errors.js';
 import type { WebViewController } from './controller.js';
 
-/** Shows a controller's native web view; its first showing installs the full-screen handlers. */
+/**
+ * Shows a controller's native web view, which exists only where the web view component is
+ * installed; its first showing installs the full-screen handlers.
+ */
 export class WebViewDisplay {
-  constructor(readonly controller: WebViewController) {
-    installedComponent('webView');
-  }
+  constructor(readonly controller: WebViewController) {}
 
   show(pages: PageStack): void {
     const { controller } = this;

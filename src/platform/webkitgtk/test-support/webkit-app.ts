@@ -90,8 +90,7 @@ export async function startWebKitApp(options: WebKitAppOptions) {
           ...(options.home !== undefined && { HOME: options.home }),
         },
       }),
-    registerPlatformComponents: launch.registerPlatformComponents,
-    main: launch.main,
+    makeApp: (platform) => new launch.AppRun(platform),
     exit: (status) => exits.push(status),
     stderr: (line) => stderr.push(line),
   });
