@@ -11,8 +11,6 @@ const coreBoundary = {
         '**/platform/chromium/**',
         '**/platform/webkitgtk',
         '**/platform/webkitgtk/**',
-        '**/platform/desktop',
-        '**/platform/desktop/**',
         '**/desktop/**',
       ],
       message: 'Bad layering: the app core reaches hosts only through platform seams.',

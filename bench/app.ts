@@ -8,7 +8,7 @@ import { launchChromium } from '../src/desktop/launch-chromium.js';
 import { ChromiumBrowser } from '../src/platform/chromium/chromium-browser.js';
 import { findChromium } from '../src/platform/chromium/find-chromium.js';
 import { browserArguments } from '../src/platform/chromium/launch-browser.js';
-import { findAppRoot } from '../src/platform/desktop/file-asset-store.js';
+import { findAppRoot } from '../src/desktop/file-asset-store.js';
 import { PageDriver, waitFor } from '../src/platform/chromium/test-support/page-driver.js';
 import {
   startTestServer,

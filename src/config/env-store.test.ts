@@ -37,7 +37,7 @@ function folderWith(bytes: Uint8Array | string | undefined) {
 }
 
 async function fileStore(bytes: Uint8Array | string | undefined) {
-  const { FileAssetStore } = await import('../platform/desktop/file-asset-store.js');
+  const { FileAssetStore } = await import('../desktop/file-asset-store.js');
   return new FileAssetStore(folderWith(bytes));
 }
 
@@ -141,7 +141,7 @@ describe('EnvStore', () => {
 
 describe('FileAssetStore', () => {
   it('reads beneath its folder only', async () => {
-    const { FileAssetStore } = await import('../platform/desktop/file-asset-store.js');
+    const { FileAssetStore } = await import('../desktop/file-asset-store.js');
     const { AssetUnavailableError } = await import('../platform/errors.js');
     const store = new FileAssetStore(folderWith('x'));
     await expect(store.readText('../etc/passwd')).rejects.toBeInstanceOf(AssetUnavailableError);
@@ -155,7 +155,7 @@ describe('FileAssetStore', () => {
     ['an encoded surrogate', [0x41, 0x42, 0xed, 0xa0, 0x80], 3],
     ['a sequence cut off by the end', [0x41, 0x3d, 0xc3, 0xa9, 0xe2, 0x82], 4],
   ])('names the file and the byte offset of invalid UTF-8: %s', async (_name, bytes, offset) => {
-    const { FileAssetStore } = await import('../platform/desktop/file-asset-store.js');
+    const { FileAssetStore } = await import('../desktop/file-asset-store.js');
     const folder = folderWith(new Uint8Array(bytes));
     const failure: unknown = await new FileAssetStore(folder)
       .readText('.env')
@@ -167,7 +167,7 @@ describe('FileAssetStore', () => {
   });
 
   it('finds the app folder from its own location, not the working directory', async () => {
-    const { findAppRoot } = await import('../platform/desktop/file-asset-store.js');
+    const { findAppRoot } = await import('../desktop/file-asset-store.js');
     const root = findAppRoot(import.meta.url);
     expect(join(root, 'src', 'config')).toBe(join(import.meta.dirname));
   });

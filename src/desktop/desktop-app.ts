@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { AppPlatform, AppRun } from '../app/launch.js';
 import type { EnvStore } from '../config/env-store.js';
 import { ConfigFileEmpty, ConfigFileMissing, ConfigNotLoaded } from '../config/errors.js';
-import { EngineStartError, type EngineHost } from '../platform/desktop/engine-host.js';
+import { EngineStartError, type EngineHost } from './engine-host.js';
 import {
   ArgumentError,
   AssetDecodingError,
@@ -16,9 +16,9 @@ import {
   setUncaughtErrorHandler,
   type ErrorOrigin,
 } from '../platform/uncaught-errors.js';
-import { displayReachable } from '../platform/desktop/display-check.js';
-import { FileAssetStore } from '../platform/desktop/file-asset-store.js';
-import { XdgUrlLauncher } from '../platform/desktop/xdg-url-launcher.js';
+import { displayReachable } from './display-check.js';
+import { FileAssetStore } from './file-asset-store.js';
+import { XdgUrlLauncher } from './xdg-url-launcher.js';
 import {
   PageCrashedError,
   PageLoadError,

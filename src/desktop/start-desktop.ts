@@ -1,4 +1,4 @@
-import type { EngineHost } from '../platform/desktop/engine-host.js';
+import type { EngineHost } from './engine-host.js';
 import type { LaunchedEngine, RunningDesktopApp } from './desktop-app.js';
 import { claimDataFolder } from './one-instance.js';
 import type { LaunchOptions } from './prepare.js';

@@ -5,8 +5,8 @@ import {
   engineMessages,
   EngineStartError,
   type EngineLimits,
-} from '../desktop/engine-host.js';
-import { killGroup, stopWithinGrace, withinLimit } from '../desktop/process-group.js';
+} from '../../desktop/engine-host.js';
+import { killGroup, stopWithinGrace, withinLimit } from '../../desktop/process-group.js';
 import { reportUncaughtError } from '../uncaught-errors.js';
 import {
   CdpClosedError,

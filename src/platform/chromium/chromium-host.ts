@@ -1,7 +1,7 @@
 import { BugError } from '../errors.js';
 import type { ComponentProvider } from '../registry.js';
 import type { AppWindow } from '../screen.js';
-import type { EngineEnd, EngineHost } from '../desktop/engine-host.js';
+import type { EngineEnd, EngineHost } from '../../desktop/engine-host.js';
 import { BROWSER_MESSAGES, type ChromiumBrowser } from './chromium-browser.js';
 import { CdpClosedError } from './connection.js';
 import { ChromiumWebView } from './chromium-web-view.js';

@@ -1,5 +1,5 @@
 import { BugError } from '../errors.js';
-import type { EngineEnd, EngineHost } from '../desktop/engine-host.js';
+import type { EngineEnd, EngineHost } from '../../desktop/engine-host.js';
 import type { ComponentProvider } from '../registry.js';
 import type { AppWindow } from '../screen.js';
 import { SHELL_MESSAGES, ShellClosedError, type WebKitShell } from './webkit-shell.js';

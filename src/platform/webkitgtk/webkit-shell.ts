@@ -9,10 +9,10 @@ import {
   engineMessages,
   EngineStartError,
   type EngineLimits,
-} from '../desktop/engine-host.js';
-import { killGroup, stopWithinGrace, withinLimit } from '../desktop/process-group.js';
-import { keepTail } from '../desktop/stderr-tail.js';
-import { tempFolderEnv } from '../desktop/temp-folder.js';
+} from '../../desktop/engine-host.js';
+import { killGroup, stopWithinGrace, withinLimit } from '../../desktop/process-group.js';
+import { keepTail } from '../../desktop/stderr-tail.js';
+import { tempFolderEnv } from '../../desktop/temp-folder.js';
 import {
   parseShellMessage,
   type ShellCommand,

@@ -8,7 +8,7 @@ import {
   type TestServer,
 } from '../../chromium/test-support/test-server.js';
 import { startVirtualDisplay } from '../../chromium/test-support/virtual-display.js';
-import { findAppRoot } from '../../desktop/file-asset-store.js';
+import { findAppRoot } from '../../../desktop/file-asset-store.js';
 import { ShellDriver } from './shell-driver.js';
 
 export interface WebKitAppOptions {

@@ -1,5 +1,5 @@
-import type { ComponentProvider } from '../registry.js';
-import type { AppWindow } from '../screen.js';
+import type { ComponentProvider } from '../platform/registry.js';
+import type { AppWindow } from '../platform/screen.js';
 
 /** The engine came up without giving the app its window; the message says why. */
 export class EngineStartError extends Error {
