@@ -11,8 +11,6 @@ const coreBoundary = {
         '**/platform/chromium/**',
         '**/platform/webkitgtk',
         '**/platform/webkitgtk/**',
-        '**/platform/desktop',
-        '**/platform/desktop/**',
         '**/desktop/**',
       ],
       message: 'Bad layering: the app core reaches hosts only through platform seams.',
@@ -21,16 +19,16 @@ const coreBoundary = {
 };
 
 /** What the installed app may not use: Node.js newer than 18.19 (ES builtins: tsconfig.app.json). */
+const node18Syntax = [
+  {
+    selector: "MemberExpression[object.type='MetaProperty'][property.name=/^(dirname|filename)$/]",
+    message:
+      'import.meta.dirname and filename need Node 20.11; use fileURLToPath(import.meta.url).',
+  },
+];
+
 const node18 = {
-  'no-restricted-syntax': [
-    'error',
-    {
-      selector:
-        "MemberExpression[object.type='MetaProperty'][property.name=/^(dirname|filename)$/]",
-      message:
-        'import.meta.dirname and filename need Node 20.11; use fileURLToPath(import.meta.url).',
-    },
-  ],
+  'no-restricted-syntax': ['error', ...node18Syntax],
   'no-restricted-properties': [
     'error',
     ...[
@@ -97,7 +95,19 @@ export default tseslint.config(
   {
     files: ['src/app/**/*.ts', 'src/config/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', coreBoundary] },
+    rules: {
+      'no-restricted-imports': ['error', coreBoundary],
+      // The same boundary for import(), which no-restricted-imports does not see.
+      'no-restricted-syntax': [
+        'error',
+        ...node18Syntax,
+        {
+          selector:
+            "ImportExpression[source.value=/^node:|\\/(chromium|webkitgtk|desktop)(\\/|$)/], ImportExpression:not([source.type='Literal'])",
+          message: 'Bad layering: the app core reaches hosts only through platform seams.',
+        },
+      ],
+    },
   },
   {
     files: ['**/*.js'],

@@ -2,13 +2,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { main, registerPlatformComponents } from '../src/app/launch.js';
+import { AppRun } from '../src/app/launch.js';
 import { runDesktopApp } from '../src/desktop/desktop-app.js';
 import { launchChromium } from '../src/desktop/launch-chromium.js';
 import { ChromiumBrowser } from '../src/platform/chromium/chromium-browser.js';
 import { findChromium } from '../src/platform/chromium/find-chromium.js';
 import { browserArguments } from '../src/platform/chromium/launch-browser.js';
-import { findAppRoot } from '../src/platform/desktop/file-asset-store.js';
+import { findAppRoot } from '../src/desktop/file-asset-store.js';
 import { PageDriver, waitFor } from '../src/platform/chromium/test-support/page-driver.js';
 import {
   startTestServer,
@@ -108,8 +108,7 @@ async function benchNavigation(server: TestServer): Promise<void> {
     appRoot,
     assetsDir: assets,
     launch: () => launchChromium({ appRoot, dataDir, headless: true }),
-    registerPlatformComponents,
-    main,
+    makeApp: (platform) => new AppRun(platform),
     exit: () => undefined,
   });
   const appDriver = new PageDriver(await app.host.browser.page);

@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { readAppSettings } from '../src/desktop/prepare.js';
 import { findChromium } from '../src/platform/chromium/find-chromium.js';
 import { browserArguments } from '../src/platform/chromium/launch-browser.js';
-import { findAppRoot } from '../src/platform/desktop/file-asset-store.js';
+import { findAppRoot } from '../src/desktop/file-asset-store.js';
 import {
   page,
   startTestServer,

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findAppRoot } from '../src/platform/desktop/file-asset-store.js';
+import { findAppRoot } from '../src/desktop/file-asset-store.js';
 import { startTestServer } from '../src/platform/chromium/test-support/test-server.js';
 import { waitFor } from '../src/platform/chromium/test-support/page-driver.js';
 import { stop, tmp } from './harness.js';

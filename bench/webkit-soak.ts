@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findAppRoot } from '../src/platform/desktop/file-asset-store.js';
+import { findAppRoot } from '../src/desktop/file-asset-store.js';
 import { startTestServer } from '../src/platform/chromium/test-support/test-server.js';
 import { startVirtualDisplay } from '../src/platform/chromium/test-support/virtual-display.js';
 import { stop, tmp } from './harness.js';

@@ -1,6 +1,6 @@
 // Explains how the app reads a .env file: npm run env:explain -- [file] [--json]
 import { basename, dirname, join, relative } from 'node:path';
-import { FileAssetStore, findAppRoot } from '../src/platform/desktop/file-asset-store.js';
+import { FileAssetStore, findAppRoot } from '../src/desktop/file-asset-store.js';
 import { AssetUnavailableError } from '../src/platform/errors.js';
 import { explainEnv, type Explanation, type ExplainedLine } from '../src/tools/explain-env.js';
 

@@ -21,7 +21,7 @@ import {
   startVirtualDisplay,
   type VirtualDisplay,
 } from '../src/platform/chromium/test-support/virtual-display.js';
-import { findAppRoot } from '../src/platform/desktop/file-asset-store.js';
+import { findAppRoot } from '../src/desktop/file-asset-store.js';
 import { buildPackage, checkEnv, PackagingError, requireNode } from './package.js';
 import { encodePng, type Rgba } from './packaging/png.js';
 import { cloneProject } from './test-support/clone-project.js';

@@ -14,7 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { findAppRoot } from '../src/platform/desktop/file-asset-store.js';
+import { findAppRoot } from '../src/desktop/file-asset-store.js';
 import { explainEnv, type Warning } from '../src/tools/explain-env.js';
 import { readEnvText } from './env-explain.js';
 import {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { chosenEngine } from '../src/desktop/engine-choice.js';
-import { findAppRoot } from '../src/platform/desktop/file-asset-store.js';
+import { findAppRoot } from '../src/desktop/file-asset-store.js';
 import { cloneProject } from './test-support/clone-project.js';
 import { node18Bin } from './test-support/node-18.js';
 

@@ -1,18 +1,17 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { appProcess, PHONE, settle } from './test-support/app-process.js';
+import { WebViewController } from '../platform/webview/controller.js';
+import { appProcess, settle } from './test-support/app-process.js';
 
 const CONFIGURED = [
-  { op: 'setSetting', setting: 'domStorage', enabled: true },
-  { op: 'setSetting', setting: 'javaScriptCanOpenWindowsAutomatically', enabled: true },
-  { op: 'setSetting', setting: 'supportMultipleWindows', enabled: true },
-  { op: 'setSetting', setting: 'loadWithOverviewMode', enabled: true },
-  { op: 'setSetting', setting: 'useWideViewPort', enabled: true },
-  { op: 'setSetting', setting: 'displayZoomControls', enabled: false },
-  { op: 'setSetting', setting: 'builtInZoomControls', enabled: true },
-  { op: 'setChromeClient' },
+  {
+    op: 'applySettings',
+    settings: { domStorage: true, scriptsOpenWindows: true, wideViewport: true, pinchZoom: true },
+  },
+  { op: 'setPageEvents' },
   { op: 'setJavaScriptEnabled', enabled: true },
-  { op: 'setWebViewClient' },
-  { op: 'setDownloadListener' },
+  { op: 'setNavigationHook' },
 ];
 
 async function started(env: string) {
@@ -26,7 +25,12 @@ describe('first creation', () => {
     const app = await started('APP_URL=https://site.test/path/page?q=1&r=2\n');
     expect(app.webView.operations).toEqual([
       ...CONFIGURED,
-      { op: 'loadUrl', url: 'https://site.test/path/page?q=1&r=2', headers: new Map() },
+      {
+        op: 'loadUrl',
+        url: 'https://site.test/path/page?q=1&r=2',
+        headers: new Map(),
+        method: 'GET',
+      },
     ]);
     expect(app.uncaught).toEqual([]);
   });
@@ -64,50 +68,31 @@ describe('first creation', () => {
         ...(message !== undefined && { message }),
       });
       expect(app.webView.operations).toEqual(CONFIGURED);
-      expect(app.window.frames).toEqual([]);
+      // The screen never showed: full-screen content finds no handler and is ended at once.
+      app.webView.pageEntersFullScreen();
+      expect(app.webView.pageFullScreen).toBe(false);
+      expect(app.window.fullScreenChanges).toEqual([]);
     },
   );
 });
 
-describe('layout', () => {
-  const viewsOf = (app: Awaited<ReturnType<typeof started>>) =>
-    app.window.lastFrame?.pages.map((p) => p.views);
-
-  it('fills the safe area with the web view, left to right and opaque to touches', async () => {
+describe('lifetime', () => {
+  it('keeps its controller and gate for the whole run, though the web view holds neither', async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
     const app = await started('APP_URL=https://site.test/');
-    expect(app.window.lastFrame?.pages).toEqual([
-      {
-        fullScreenDialog: false,
-        views: [
-          {
-            view: app.webView.view,
-            rect: { left: 0, top: 40, width: 400, height: 740 },
-            layoutDirection: 'ltr',
-            hitTestOpaque: true,
-            embedding: 1,
-          },
-        ],
-      },
-    ]);
-  });
-
-  it('follows a size change with the same native view and no second load', async () => {
-    const app = await started('APP_URL=https://site.test/');
-    app.window.resize({
-      size: { width: 800, height: 400 },
-      padding: { left: 30, top: 0, right: 30, bottom: 10 },
-    });
+    for (let round = 0; round < 5; round++) {
+      collect();
+      await settle(1);
+    }
+    expect(app.webView.pageNavigates('https://site.test/next')).toBe('dropped');
+    app.webView.pageEntersFullScreen();
     await settle();
-    expect(viewsOf(app)).toEqual([
-      [
-        expect.objectContaining({
-          rect: { left: 30, top: 0, width: 740, height: 390 },
-          embedding: 1,
-        }),
-      ],
+    expect(app.webView.requests.map((r) => r.url)).toEqual([
+      'https://site.test/',
+      'https://site.test/next',
     ]);
-    expect(app.engine.made).toHaveLength(1);
-    expect(app.webView.requests).toHaveLength(1);
+    expect(app.window.fullScreen).toBe(true);
   });
 });
 
@@ -115,47 +100,32 @@ describe('full screen', () => {
   it('shows full-screen content on a page of its own over the whole window, and removes it', async () => {
     const app = await started('APP_URL=https://site.test/');
     app.webView.pageEntersFullScreen();
-    await settle();
-    const pages = app.window.lastFrame?.pages ?? [];
-    expect(pages).toHaveLength(2);
-    expect(pages[1]).toEqual({
-      fullScreenDialog: true,
-      views: [
-        expect.objectContaining({
-          view: app.webView.fullScreenView,
-          rect: { left: 0, top: 0, ...PHONE.size },
-        }),
-      ],
-    });
+    expect(app.window.fullScreen).toBe(true);
     app.webView.pageExitsFullScreen();
-    await settle();
-    expect(app.window.lastFrame?.pages).toHaveLength(1);
+    expect(app.window.fullScreenChanges).toEqual([true, false]);
+    expect(app.webView.requests).toHaveLength(1);
   });
 
   it('the back action removes the full-screen page and tells the page; the home page stays', async () => {
     const app = await started('APP_URL=https://site.test/');
     app.webView.pageEntersFullScreen();
-    await settle();
     app.window.pressBack();
-    await settle();
-    expect(app.window.lastFrame?.pages).toHaveLength(1);
+    expect(app.window.fullScreen).toBe(false);
     expect(app.webView.pageFullScreen).toBe(false);
     app.webView.pageExitsFullScreen();
     app.window.pressBack();
-    await settle();
-    expect(app.window.lastFrame?.pages).toHaveLength(1);
+    expect(app.window.fullScreenChanges).toEqual([true, false]);
     expect(app.webView.requests).toHaveLength(1);
   });
 
   it('before any display exists, the page is told at once that full screen ended', async () => {
     const app = await appProcess({ env: 'APP_URL=https://site.test/' });
-    app.registry.installComponent('webView', app.engine);
-    const { WebViewController } = await import('../platform/webview/controller.js');
-    WebViewController.create();
+    app.components.install('webView', app.engine);
+    WebViewController.create(app.components);
     await settle();
     app.webView.pageEntersFullScreen();
     expect(app.webView.pageFullScreen).toBe(false);
-    expect(app.window.frames).toEqual([]);
+    expect(app.window.fullScreenChanges).toEqual([]);
   });
 });
 
@@ -165,7 +135,6 @@ describe('page requests', () => {
     async (request) => {
       const app = await started('APP_URL=https://site.test/');
       expect(app.webView.pageAsks(request)).toBe('refused');
-      app.webView.pageWritesToConsole('hello');
       expect(app.uncaught).toEqual([]);
     },
   );

@@ -41,7 +41,7 @@ describe('registerPlatformComponents', () => {
     expect(app.windowsOpened).toBe(1);
     expect(app.uncaught).toHaveLength(1);
     expect(app.uncaught[0]).toMatchObject({ name: 'MissingValueError' });
-    expect(app.window.frames).toEqual([]);
+    expect(app.engine.made).toHaveLength(0);
   });
 });
 
@@ -54,7 +54,7 @@ describe('main', () => {
     expect(app.windowsOpened).toBe(0);
     await settle();
     expect(app.engine.made).toHaveLength(1);
-    expect(app.window.frames).toHaveLength(1);
+    expect(app.windowsOpened).toBe(1);
   });
 
   it.each([

@@ -2,22 +2,32 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { AppRun } from '../app/launch.js';
 import type { AssetStore } from '../platform/assets.js';
+import { ComponentRegistry } from '../platform/registry.js';
+import { Toolkit } from '../platform/screen.js';
+import * as errors from './errors.js';
 
-/** Each test gets the process-wide modules afresh, as a new process would. */
+const NO_COMPONENTS = {
+  urlLauncher: { name: 'none', create: () => ({ launch: () => Promise.resolve(false) }) },
+  webView: {
+    name: 'none',
+    create: () => {
+      throw new Error('no web view in these tests');
+    },
+  },
+};
+
+/** Each test gets a run of its own, with its own toolkit and store. */
 async function freshStore(makeAssets: () => AssetStore | Promise<AssetStore>) {
-  vi.resetModules();
-  const assets = await makeAssets();
-  const binding = await import('../platform/toolkit/binding.js');
-  binding.installToolkitHost({
-    assets,
+  const toolkit = new Toolkit<AppRun>({
+    assets: await makeAssets(),
     openWindow: () => {
       throw new Error('no window in these tests');
     },
   });
-  const { EnvStore } = await import('./env-store.js');
-  const errors = await import('./errors.js');
-  return { store: EnvStore.instance, EnvStore, ...errors };
+  const run = new AppRun({ components: new ComponentRegistry(NO_COMPONENTS), toolkit });
+  return { store: run.envStore, run, toolkit, ...errors };
 }
 
 function folderWith(bytes: Uint8Array | string | undefined) {
@@ -27,7 +37,7 @@ function folderWith(bytes: Uint8Array | string | undefined) {
 }
 
 async function fileStore(bytes: Uint8Array | string | undefined) {
-  const { FileAssetStore } = await import('../platform/desktop/file-asset-store.js');
+  const { FileAssetStore } = await import('../desktop/file-asset-store.js');
   return new FileAssetStore(folderWith(bytes));
 }
 
@@ -37,8 +47,8 @@ describe('EnvStore', () => {
   });
 
   it('is one store per process, made empty and not loaded', async () => {
-    const { store, EnvStore, ConfigNotLoaded } = await freshStore(() => fileStore('A=1'));
-    expect(EnvStore.instance).toBe(store);
+    const { store, run, ConfigNotLoaded } = await freshStore(() => fileStore('A=1'));
+    expect(run.envStore).toBe(store);
     expect(store.loaded).toBe(false);
     expect(store.entryMap.size).toBe(0);
     expect(() => store.entries).toThrow(ConfigNotLoaded);
@@ -115,24 +125,23 @@ describe('EnvStore', () => {
 
   it('initialises the platform layer once, before the first read', async () => {
     const reads: string[] = [];
-    const { store, ConfigFileEmpty } = await freshStore(() => ({
+    const { store, toolkit, ConfigFileEmpty } = await freshStore(() => ({
       readText: (name) => {
         reads.push(name);
+        expect(toolkit.initialized).toBe(true);
         return Promise.resolve('');
       },
     }));
-    const binding = await import('../platform/toolkit/binding.js');
+    expect(toolkit.initialized).toBe(false);
     await expect(store.loadFile()).rejects.toBeInstanceOf(ConfigFileEmpty);
-    const first = binding.ensureInitialized();
     await expect(store.loadFile()).rejects.toBeInstanceOf(ConfigFileEmpty);
-    expect(binding.ensureInitialized()).toBe(first);
     expect(reads).toEqual(['.env', '.env']);
   });
 });
 
 describe('FileAssetStore', () => {
   it('reads beneath its folder only', async () => {
-    const { FileAssetStore } = await import('../platform/desktop/file-asset-store.js');
+    const { FileAssetStore } = await import('../desktop/file-asset-store.js');
     const { AssetUnavailableError } = await import('../platform/errors.js');
     const store = new FileAssetStore(folderWith('x'));
     await expect(store.readText('../etc/passwd')).rejects.toBeInstanceOf(AssetUnavailableError);
@@ -146,7 +155,7 @@ describe('FileAssetStore', () => {
     ['an encoded surrogate', [0x41, 0x42, 0xed, 0xa0, 0x80], 3],
     ['a sequence cut off by the end', [0x41, 0x3d, 0xc3, 0xa9, 0xe2, 0x82], 4],
   ])('names the file and the byte offset of invalid UTF-8: %s', async (_name, bytes, offset) => {
-    const { FileAssetStore } = await import('../platform/desktop/file-asset-store.js');
+    const { FileAssetStore } = await import('../desktop/file-asset-store.js');
     const folder = folderWith(new Uint8Array(bytes));
     const failure: unknown = await new FileAssetStore(folder)
       .readText('.env')
@@ -158,7 +167,7 @@ describe('FileAssetStore', () => {
   });
 
   it('finds the app folder from its own location, not the working directory', async () => {
-    const { findAppRoot } = await import('../platform/desktop/file-asset-store.js');
+    const { findAppRoot } = await import('../desktop/file-asset-store.js');
     const root = findAppRoot(import.meta.url);
     expect(join(root, 'src', 'config')).toBe(join(import.meta.dirname));
   });

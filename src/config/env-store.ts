@@ -1,24 +1,22 @@
-import { ensureInitialized } from '../platform/toolkit/binding.js';
+import type { AssetStore } from '../platform/assets.js';
 import { EnvParser } from './env-parser.js';
 import { ConfigFileEmpty, ConfigFileMissing, ConfigNotLoaded } from './errors.js';
 import { PlatformError } from '../platform/errors.js';
 
 const ENV_ASSET = '.env';
 
-/** The process-wide configuration read from the `.env` asset. */
+/** The platform layer behind the asset store, which is initialised before the first read. */
+export interface AssetPlatform {
+  ensureInitialized(): { readonly assets: AssetStore };
+}
+
+/** The run's configuration read from the `.env` asset; made empty and not loaded. */
 export class EnvStore {
-  static #instance: EnvStore | undefined;
-
-  /** The one store of the process, made empty and not loaded on first use. */
-  static get instance(): EnvStore {
-    return (EnvStore.#instance ??= new EnvStore());
-  }
-
   #loaded = false;
   /** Entries of the last load, in the order the file first defined their keys. */
   readonly entryMap = new Map<string, string>();
 
-  private constructor() {}
+  constructor(private readonly platform: AssetPlatform) {}
 
   get loaded(): boolean {
     return this.#loaded;
@@ -34,7 +32,7 @@ export class EnvStore {
     this.entryMap.clear();
     let lines: string[];
     try {
-      const text = await ensureInitialized().assets.readText(ENV_ASSET);
+      const text = await this.platform.ensureInitialized().assets.readText(ENV_ASSET);
       if (text.length === 0) throw new ConfigFileEmpty();
       lines = text.split('\n');
     } catch (error) {

@@ -1,4 +1,4 @@
-import { findAppRoot } from '../platform/desktop/file-asset-store.js';
+import { findAppRoot } from './file-asset-store.js';
 import { chosenEngine } from './engine-choice.js';
 import { launcherFor } from './engines.js';
 import { startDesktop } from './start-desktop.js';

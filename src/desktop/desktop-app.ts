@@ -1,24 +1,24 @@
 import { join } from 'node:path';
-import { EnvStore } from '../config/env-store.js';
+import type { AppPlatform, AppRun } from '../app/launch.js';
+import type { EnvStore } from '../config/env-store.js';
 import { ConfigFileEmpty, ConfigFileMissing, ConfigNotLoaded } from '../config/errors.js';
-import { EngineStartError, type EngineHost } from '../platform/desktop/engine-host.js';
+import { EngineStartError, type EngineHost } from './engine-host.js';
 import {
   ArgumentError,
   AssetDecodingError,
   AssetUnreadableError,
   PlatformError,
 } from '../platform/errors.js';
-import { provideComponents } from '../platform/registry.js';
-import { installToolkitHost } from '../platform/toolkit/binding.js';
+import { ComponentRegistry } from '../platform/registry.js';
+import { startUp, Toolkit } from '../platform/screen.js';
 import {
   reportUncaughtError,
   setUncaughtErrorHandler,
   type ErrorOrigin,
-} from '../platform/toolkit/errors.js';
-import { startUp } from '../platform/toolkit/run-app.js';
-import { displayReachable } from '../platform/desktop/display-check.js';
-import { FileAssetStore } from '../platform/desktop/file-asset-store.js';
-import { XdgUrlLauncher } from '../platform/desktop/xdg-url-launcher.js';
+} from '../platform/uncaught-errors.js';
+import { displayReachable } from './display-check.js';
+import { FileAssetStore } from './file-asset-store.js';
+import { XdgUrlLauncher } from './xdg-url-launcher.js';
 import {
   PageLoadError,
   PageProcessEndedError,
@@ -41,8 +41,8 @@ export interface DesktopAppOptions<H extends EngineHost> {
   readonly appRoot: string;
   /** Starts the engine (or hands over the one started already); may fail with a `StartUpError`. */
   readonly launch: () => Promise<LaunchedEngine<H>>;
-  readonly registerPlatformComponents: () => void;
-  readonly main: () => Promise<void>;
+  /** Makes the app's run on what the desktop gives it. */
+  readonly makeApp: (platform: AppPlatform) => AppRun;
   readonly assetsDir?: string;
   readonly exit?: (status: number) => void;
   readonly stderr?: (line: string) => void;
@@ -61,7 +61,7 @@ export interface RunningDesktopApp<H extends EngineHost> {
 }
 
 /** What a user reads when the app cannot go on. */
-export function describeFailure(error: unknown, assets: FileAssetStore): string {
+export function describeFailure(error: unknown, assets: FileAssetStore, store: EnvStore): string {
   if (error instanceof ConfigFileMissing) {
     return `The app's configuration is missing: there is no ${assets.locate('.env')}.`;
   }
@@ -70,7 +70,7 @@ export function describeFailure(error: unknown, assets: FileAssetStore): string 
   if (error instanceof ConfigNotLoaded)
     return `The app's configuration was read before it was loaded.`;
   if (error instanceof ArgumentError)
-    return `${error.name}: ${error.message.trim()} (${startAddressNote(assets)})`;
+    return `${error.name}: ${error.message.trim()} (${startAddressNote(assets, store)})`;
   if (
     error instanceof PlatformError ||
     error instanceof AssetUnreadableError ||
@@ -85,9 +85,8 @@ export function describeFailure(error: unknown, assets: FileAssetStore): string 
 }
 
 /** What is true of the start address in `.env`, beside the failure's own text. */
-function startAddressNote(assets: FileAssetStore): string {
+function startAddressNote(assets: FileAssetStore, store: EnvStore): string {
   const file = assets.locate('.env');
-  const store = EnvStore.instance;
   const address = store.loaded ? store.entries.get('APP_URL') : undefined;
   const nul = assets.withNulBytes.has('.env')
     ? ', which holds NUL bytes: it is not a text file'
@@ -191,11 +190,20 @@ export async function runDesktopApp<H extends EngineHost>(
     if (error instanceof EngineStartError) fail(`The app cannot start. ${error.message}`);
   });
 
+  const app = options.makeApp({
+    components: new ComponentRegistry({
+      urlLauncher: { name: 'url_launcher_linux', create: () => new XdgUrlLauncher() },
+      webView: host.webViewComponent,
+    }),
+    toolkit: new Toolkit({ assets, openWindow: () => host.openWindow() }),
+  });
   setUncaughtErrorHandler((error: unknown, origin: ErrorOrigin) => {
     // An engine that is gone is reported once, by its end.
     if (reported || ending || host.isEngineGone(error)) return;
     if (error instanceof StartAddressError) {
-      fail(`The app cannot start. ${error.message.slice(0, -1)} (${startAddressNote(assets)}).`);
+      fail(
+        `The app cannot start. ${error.message.slice(0, -1)} (${startAddressNote(assets, app.envStore)}).`,
+      );
       return;
     }
     if (
@@ -208,19 +216,14 @@ export async function runDesktopApp<H extends EngineHost>(
       return;
     }
     if (origin === 'operation' && !(error instanceof EngineStartError)) {
-      stderr(`Uncaught error: ${describeFailure(error, assets)}`);
+      stderr(`Uncaught error: ${describeFailure(error, assets, app.envStore)}`);
       return;
     }
-    fail(`The app cannot start. ${describeFailure(error, assets)}`);
+    fail(`The app cannot start. ${describeFailure(error, assets, app.envStore)}`);
   });
   reportUnhandledRejections();
-  installToolkitHost({ assets, openWindow: () => host.openWindow() });
-  provideComponents({
-    urlLauncher: { name: 'url_launcher_linux', create: () => new XdgUrlLauncher() },
-    webView: host.webViewComponent,
-  });
   // Commands wait until the engine's window is up.
-  startUp(options.registerPlatformComponents, options.main);
+  startUp(app.registerPlatformComponents, app.main);
 
   return { host, exited, stop: () => end(0).then(() => exited) };
 }

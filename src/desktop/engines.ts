@@ -1,4 +1,4 @@
-import type { EngineHost } from '../platform/desktop/engine-host.js';
+import type { EngineHost } from './engine-host.js';
 import type { EngineName } from './engine-choice.js';
 import type { EngineLauncher } from './start-desktop.js';
 

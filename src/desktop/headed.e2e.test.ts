@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pause, waitFor } from '../platform/chromium/test-support/page-driver.js';
 import { page } from '../platform/chromium/test-support/test-server.js';
-import { findAppRoot } from '../platform/desktop/file-asset-store.js';
+import { findAppRoot } from './file-asset-store.js';
 import { readAppSettings } from './prepare.js';
 import {
   CHROMIUM_HEADED,

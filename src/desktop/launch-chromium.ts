@@ -29,9 +29,9 @@ export function launchChromium(options: LaunchOptions): Promise<LaunchedEngine<C
         env,
         ...(options.limits && { limits: options.limits }),
       }),
-    host: async (browser, settings) => {
+    host: async (browser) => {
       const { ChromiumHost } = await import('../platform/chromium/chromium-host.js');
-      return new ChromiumHost(browser, settings.windowSize, options.limits?.startLoadMs);
+      return new ChromiumHost(browser, options.limits?.startLoadMs);
     },
   });
 }

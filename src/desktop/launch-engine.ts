@@ -1,4 +1,4 @@
-import type { EngineHost } from '../platform/desktop/engine-host.js';
+import type { EngineHost } from './engine-host.js';
 import type { LaunchedEngine } from './desktop-app.js';
 import {
   engineProgram,

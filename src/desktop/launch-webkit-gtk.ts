@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { reportUncaughtError } from '../platform/toolkit/errors.js';
+import { reportUncaughtError } from '../platform/uncaught-errors.js';
 import type { WebKitGtkHost } from '../platform/webkitgtk/webkit-gtk-host.js';
 import { findGjs, shellFolders, WebKitShell } from '../platform/webkitgtk/webkit-shell.js';
 import type { LaunchedEngine } from './desktop-app.js';
@@ -39,9 +39,9 @@ export function launchWebKitGtk(options: LaunchOptions): Promise<LaunchedEngine<
           reportUncaughtError(error);
         },
       }),
-    host: async (shell, settings) => {
+    host: async (shell) => {
       const { WebKitGtkHost } = await import('../platform/webkitgtk/webkit-gtk-host.js');
-      return new WebKitGtkHost(shell, settings.windowSize, options.limits?.startLoadMs);
+      return new WebKitGtkHost(shell, options.limits?.startLoadMs);
     },
   });
 }

@@ -3,7 +3,7 @@ import {
   instanceAddress,
   InstanceUnreachableError,
   type InstanceLock,
-} from '../platform/desktop/instance-lock.js';
+} from './instance-lock.js';
 import {
   makeDataDir,
   readAppSettings,

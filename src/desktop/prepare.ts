@@ -12,9 +12,9 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
-import type { EngineLimits } from '../platform/desktop/engine-host.js';
+import type { EngineLimits } from './engine-host.js';
 import { isAppName } from './app-name.js';
-import type { InstanceLock } from '../platform/desktop/instance-lock.js';
+import type { InstanceLock } from './instance-lock.js';
 
 /** The app cannot run here at all; its message says why and what to do. */
 export class StartUpError extends Error {

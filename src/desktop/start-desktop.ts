@@ -1,4 +1,4 @@
-import type { EngineHost } from '../platform/desktop/engine-host.js';
+import type { EngineHost } from './engine-host.js';
 import type { LaunchedEngine, RunningDesktopApp } from './desktop-app.js';
 import { claimDataFolder } from './one-instance.js';
 import type { LaunchOptions } from './prepare.js';
@@ -30,12 +30,11 @@ export async function startDesktop<H extends EngineHost>(
     });
   });
   const { runDesktopApp } = await import('./desktop-app.js');
-  const { main, registerPlatformComponents } = await import('../app/launch.js');
+  const { AppRun } = await import('../app/launch.js');
   const app = await runDesktopApp({
     ...options,
     launch: () => Promise.resolve(launched),
-    registerPlatformComponents,
-    main,
+    makeApp: (platform) => new AppRun(platform),
   });
   lock.onRaiseRequested(() => app.host.raiseWindow());
   // A logout, a closed terminal and Ctrl+C all end the app in order; the stop is bounded, so a

@@ -19,31 +19,23 @@ export interface ComponentProvider<K extends ComponentKind> {
 
 export type ComponentProviders = { readonly [K in ComponentKind]: ComponentProvider<K> };
 
-const slots: { [K in ComponentKind]?: ComponentKinds[K] } = {};
-let providers: ComponentProviders | undefined;
+/** One slot per kind of component, each filled at most once; made by the start-up of a run. */
+export class ComponentRegistry {
+  readonly #slots: { [K in ComponentKind]?: ComponentKinds[K] } = {};
 
-/** The composition root names the implementations the registration will make. */
-export function provideComponents(next: ComponentProviders): void {
-  if (providers) throw new BugError('Platform components are already provided');
-  providers = next;
-}
+  /** `providers`: the implementations the registration will make. */
+  constructor(readonly providers: ComponentProviders) {}
 
-export function componentProviders(): ComponentProviders {
-  if (!providers) throw new BugError('No platform components are provided');
-  return providers;
-}
+  install<K extends ComponentKind>(kind: K, component: ComponentKinds[K]): void {
+    if (this.#slots[kind] !== undefined)
+      throw new BugError(`The ${kind} component is already installed`);
+    this.#slots[kind] = component;
+  }
 
-export function installComponent<K extends ComponentKind>(
-  kind: K,
-  component: ComponentKinds[K],
-): void {
-  if (slots[kind] !== undefined) throw new BugError(`The ${kind} component is already installed`);
-  slots[kind] = component;
-}
-
-/** The installed component of a kind; fails for a missing value when its slot is empty. */
-export function installedComponent<K extends ComponentKind>(kind: K): ComponentKinds[K] {
-  const component = slots[kind];
-  if (component === undefined) throw new MissingValueError(`installed ${kind} component`);
-  return component;
+  /** The installed component of a kind; fails for a missing value when its slot is empty. */
+  installed<K extends ComponentKind>(kind: K): ComponentKinds[K] {
+    const component = this.#slots[kind];
+    if (component === undefined) throw new MissingValueError(`installed ${kind} component`);
+    return component;
+  }
 }

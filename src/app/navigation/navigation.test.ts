@@ -19,10 +19,8 @@ describe('NavigationPolicy', () => {
     ['', 'prevent'],
     ['https', 'navigate'],
     ['htt ps', 'prevent'],
-  ])('%s: %s', async (address, decision) => {
-    const answer = policy.decide({ address, headers: new Map() });
-    expect(answer).toBeInstanceOf(Promise);
-    expect(await answer).toBe(decision);
+  ])('%s: %s', (address, decision) => {
+    expect(policy.decide({ address, headers: new Map() })).toBe(decision);
   });
 });
 
@@ -185,7 +183,7 @@ describe('page navigations through the gate', () => {
 
   it('two reports in quick succession load each, in the order reported', async () => {
     const { view, loads } = await started();
-    view.pageNavigates('https://site.test/1', { isRedirect: true });
+    view.pageNavigates('https://site.test/1');
     view.pageNavigates('http://site.test/skip');
     view.pageNavigates('https://site.test/2');
     await settle();
@@ -205,25 +203,14 @@ describe('page navigations through the gate', () => {
 });
 
 describe('NavigationGate states', () => {
-  const request = (url: string) => ({
-    url,
-    headers: new Map(),
-    isForMainFrame: true,
-    isRedirect: false,
-    hasGesture: true,
-    method: 'GET',
-  });
+  const request = (url: string) => ({ url, headers: new Map<string, string>(), method: 'GET' });
 
-  it('lets the engine carry navigations out until a rule is registered', async () => {
+  it('lets the engine carry navigations out until a rule is registered', () => {
     const gate = new NavigationGate();
-    expect(gate.webViewClient.shouldOverrideUrlLoading(request('https://a.test/'))).toBe(
-      'engineLoads',
-    );
-    await gate.setPolicy(new NavigationPolicy());
-    expect(gate.webViewClient.shouldOverrideUrlLoading(request('http://a.test/'))).toBe(
-      'appTakesOver',
-    );
-    expect(gate.webViewClient.shouldOverrideUrlLoadingForAddress('x')).toBe('appTakesOver');
+    expect(gate.hook(request('https://a.test/'))).toBe('engineLoads');
+    gate.setPolicy(new NavigationPolicy());
+    expect(gate.hook(request('http://a.test/'))).toBe('appTakesOver');
+    expect(gate.hook(request('x'))).toBe('appTakesOver');
   });
 
   it('ignores reports without a rule or without a load target, and keeps the target of each report', async () => {
@@ -238,7 +225,7 @@ describe('NavigationGate states', () => {
     });
     gate.registerLoadTarget(target('first'));
     gate.onNavigationReport('https://a.test/1', new Map());
-    await gate.setPolicy(new NavigationPolicy());
+    gate.setPolicy(new NavigationPolicy());
     gate.onNavigationReport('https://a.test/2', new Map());
     gate.registerLoadTarget(target('second'));
     await settle();
@@ -258,32 +245,34 @@ describe('NavigationGate states', () => {
       },
     });
     const gate = new FreshGate();
-    expect(gate.webViewClient.shouldOverrideUrlLoading(held('https://a.test/engine'))).toBe(
-      'engineLoads',
-    );
-    await gate.setPolicy({
-      decide: ({ address }) =>
-        address.endsWith('fail') ? Promise.reject(new Error('rule broke')) : 'navigate',
+    expect(gate.hook(held('https://a.test/engine'))).toBe('engineLoads');
+    gate.setPolicy({
+      decide: ({ address }) => {
+        if (address.endsWith('fail')) throw new Error('rule broke');
+        return 'navigate';
+      },
     });
-    gate.webViewClient.shouldOverrideUrlLoading(held('https://a.test/no-target'));
+    gate.hook(held('https://a.test/no-target'));
     gate.registerLoadTarget({ load: () => Promise.resolve(), internalSchemes: new Set() });
-    gate.webViewClient.shouldOverrideUrlLoading(held('https://a.test/fail'));
+    gate.hook(held('https://a.test/fail'));
     await settle();
     expect(dropped).toEqual(['https://a.test/no-target', 'https://a.test/fail']);
     expect(app.uncaught).toEqual([expect.objectContaining({ message: 'rule broke' })]);
   });
 
-  it('applies an answer given at once, and reports a decision that fails', async () => {
+  it('applies the answer during the report, and reports a decision that fails', async () => {
     const app = await appProcess();
     const { NavigationGate: FreshGate } = await import('./navigation-gate.js');
     const loaded: string[] = [];
     const failure = new Error('rule broke');
     const rule: NavigationRule = {
-      decide: ({ address }) =>
-        address === 'fail' ? Promise.reject(failure) : PolicyDecision.navigate,
+      decide: ({ address }) => {
+        if (address === 'fail') throw failure;
+        return PolicyDecision.navigate;
+      },
     };
     const gate = new FreshGate();
-    await gate.setPolicy(rule);
+    gate.setPolicy(rule);
     gate.registerLoadTarget({
       load: (r) => {
         loaded.push(r.address.toString());
@@ -302,10 +291,10 @@ describe('NavigationGate states', () => {
 
 describe('a gate that no longer exists', () => {
   /** A gate with its rule and load target, of which only the hook is kept. */
-  async function hookOfDroppedGate(loaded: string[], registry: FinalizationRegistry<undefined>) {
+  function hookOfDroppedGate(loaded: string[], registry: FinalizationRegistry<undefined>) {
     const gate = new NavigationGate();
     registry.register(gate, undefined);
-    await gate.setPolicy(new NavigationPolicy());
+    gate.setPolicy(new NavigationPolicy());
     gate.registerLoadTarget({
       load: (request) => {
         loaded.push(request.address.toString());
@@ -313,7 +302,7 @@ describe('a gate that no longer exists', () => {
       },
       internalSchemes: new Set(),
     });
-    return gate.webViewClient;
+    return gate.hook;
   }
 
   it('leaves its hook answering as preset, and the report goes nowhere', async () => {
@@ -324,13 +313,15 @@ describe('a gate that no longer exists', () => {
       seen.collected = true;
     });
     const loaded: string[] = [];
-    const hook = await hookOfDroppedGate(loaded, registry);
+    const hook = hookOfDroppedGate(loaded, registry);
     for (let round = 0; round < 50 && !seen.collected; round++) {
       collect();
       await settle(1);
     }
     expect(seen.collected).toBe(true);
-    expect(hook.shouldOverrideUrlLoadingForAddress('https://a.test/after')).toBe('appTakesOver');
+    expect(hook({ url: 'https://a.test/after', headers: new Map(), method: 'GET' })).toBe(
+      'appTakesOver',
+    );
     await settle();
     expect(loaded).toEqual([]);
   });

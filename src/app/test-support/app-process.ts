@@ -1,18 +1,37 @@
-import { vi } from 'vitest';
-import type { WindowMetrics } from '../../platform/toolkit/geometry.js';
-import { ScriptedWindow } from '../../platform/toolkit/test-support/scripted-window.js';
+import { AssetUnavailableError } from '../../platform/errors.js';
+import { ComponentRegistry } from '../../platform/registry.js';
+import { startUp, Toolkit, type AppWindow } from '../../platform/screen.js';
+import { setUncaughtErrorHandler } from '../../platform/uncaught-errors.js';
+import { AppRun } from '../launch.js';
 import { ScriptedWebViewPlatform } from '../../platform/webview/test-support/scripted-web-view.js';
 
-export const PHONE: WindowMetrics = {
-  size: { width: 400, height: 800 },
-  padding: { left: 0, top: 40, right: 0, bottom: 20 },
-};
+/** A window for tests: records whether it is full screen, and has a back action to press. */
+export class ScriptedWindow implements AppWindow {
+  /** Each change of full screen, in order. */
+  readonly fullScreenChanges: boolean[] = [];
+  readonly #backListeners: (() => void)[] = [];
+
+  get fullScreen(): boolean {
+    return this.fullScreenChanges.at(-1) ?? false;
+  }
+
+  showFullScreen(fullScreen: boolean): void {
+    this.fullScreenChanges.push(fullScreen);
+  }
+
+  onBack(listener: () => void): void {
+    this.#backListeners.push(listener);
+  }
+
+  pressBack(): void {
+    for (const listener of this.#backListeners) listener();
+  }
+}
 
 export interface AppProcessOptions {
   /** The text of `.env`; absent means there is no such asset. */
   readonly env?: string | undefined;
   readonly failing?: readonly ('urlLauncher' | 'webView')[];
-  readonly metrics?: WindowMetrics;
 }
 
 /** Lets every task queued so far (and those they queue) run. */
@@ -21,25 +40,17 @@ export async function settle(rounds = 5): Promise<void> {
 }
 
 /**
- * A new "process": fresh process-wide modules, the scripted engine and window, in-memory assets,
- * and the uncaught-error reporting captured.
+ * A new run: its own registry, toolkit and store, the scripted engine and window, in-memory
+ * assets, and the uncaught-error reporting captured.
  */
-export async function appProcess(options: AppProcessOptions = {}) {
-  vi.resetModules();
-  const errorsModule = await import('../../platform/toolkit/errors.js');
-  const registry = await import('../../platform/registry.js');
-  const binding = await import('../../platform/toolkit/binding.js');
-  const { AssetUnavailableError } = await import('../../platform/errors.js');
-  const runApp = await import('../../platform/toolkit/run-app.js');
-  const launch = await import('../launch.js');
-
+export function appProcess(options: AppProcessOptions = {}) {
   const uncaught: unknown[] = [];
-  errorsModule.setUncaughtErrorHandler((error) => uncaught.push(error));
+  setUncaughtErrorHandler((error) => uncaught.push(error));
   const engine = new ScriptedWebViewPlatform();
-  const window = new ScriptedWindow(options.metrics ?? PHONE);
+  const window = new ScriptedWindow();
   const launched: string[] = [];
   const failing = new Set(options.failing ?? []);
-  registry.provideComponents({
+  const components = new ComponentRegistry({
     urlLauncher: {
       name: 'url_launcher_linux',
       create: () => {
@@ -56,7 +67,7 @@ export async function appProcess(options: AppProcessOptions = {}) {
     },
   });
   let windowsOpened = 0;
-  binding.installToolkitHost({
+  const toolkit = new Toolkit<AppRun>({
     assets: {
       readText: (name) =>
         name === '.env' && options.env !== undefined
@@ -68,11 +79,12 @@ export async function appProcess(options: AppProcessOptions = {}) {
       return window;
     },
   });
+  const run = new AppRun({ components, toolkit });
 
-  return {
-    ...launch,
-    registry,
-    binding,
+  return Promise.resolve({
+    registerPlatformComponents: run.registerPlatformComponents,
+    main: run.main,
+    components,
     engine,
     window,
     uncaught,
@@ -81,7 +93,7 @@ export async function appProcess(options: AppProcessOptions = {}) {
     },
     /** The platform's start-up, as the desktop runs it, then lets it play out. */
     async start(): Promise<void> {
-      runApp.startUp(launch.registerPlatformComponents, launch.main);
+      startUp(run.registerPlatformComponents, run.main);
       await settle();
     },
     get webView() {
@@ -89,5 +101,5 @@ export async function appProcess(options: AppProcessOptions = {}) {
       if (made.length !== 1) throw new Error(`expected one web view, found ${made.length}`);
       return made[0] as NonNullable<(typeof made)[0]>;
     },
-  };
+  });
 }

@@ -2,7 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findAppRoot } from '../../platform/desktop/file-asset-store.js';
+import { findAppRoot } from '../file-asset-store.js';
 import type { EngineName } from '../engine-choice.js';
 import type { LaunchOptions } from '../prepare.js';
 

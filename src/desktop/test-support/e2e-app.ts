@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import { findAppRoot } from '../../platform/desktop/file-asset-store.js';
+import { findAppRoot } from '../file-asset-store.js';
 import { PageDriver, waitFor } from '../../platform/chromium/test-support/page-driver.js';
 import {
   startTestServer,
@@ -62,8 +62,7 @@ export async function startE2eApp(options: E2eOptions = {}) {
           env: { ...process.env, PATH: [...options.path, process.env.PATH ?? ''].join(':') },
         }),
       }),
-    registerPlatformComponents: launch.registerPlatformComponents,
-    main: launch.main,
+    makeApp: (platform) => new launch.AppRun(platform),
     exit: (status) => exits.push(status),
     stderr: (line) => stderr.push(line),
   });

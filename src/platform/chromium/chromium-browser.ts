@@ -1,8 +1,8 @@
 import type { Protocol } from 'devtools-protocol';
-import { EngineStartError, type EngineEnd, type EngineLimits } from '../desktop/engine-host.js';
-import type { EngineProcess, StopCause, StopResult } from '../desktop/engine-process.js';
-import { watchWindowOf } from '../desktop/x11-window-watch.js';
-import { reportUncaughtError } from '../toolkit/errors.js';
+import { EngineStartError, type EngineEnd, type EngineLimits } from '../../desktop/engine-host.js';
+import type { EngineProcess, StopCause, StopResult } from '../../desktop/engine-process.js';
+import { watchWindowOf } from '../../desktop/x11-window-watch.js';
+import { reportUncaughtError } from '../uncaught-errors.js';
 import {
   CdpClosedError,
   CdpProtocolError,

@@ -1,6 +1,5 @@
-import type { Size } from '../toolkit/geometry.js';
-import type { WindowSurface } from '../toolkit/window.js';
-import { DesktopHost } from '../desktop/desktop-host.js';
+import type { AppWindow } from '../screen.js';
+import { DesktopHost } from '../../desktop/desktop-host.js';
 import type { ChromiumBrowser } from './chromium-browser.js';
 import { CdpClosedError } from './connection.js';
 import { ChromiumWebView } from './chromium-web-view.js';
@@ -17,7 +16,6 @@ export class ChromiumHost extends DesktopHost<ChromiumWebView> {
 
   constructor(
     readonly browser: ChromiumBrowser,
-    private readonly windowSize: Size,
     private readonly startLoadLimitMs?: number,
   ) {
     super(browser, 'webview_chromium');
@@ -40,7 +38,7 @@ export class ChromiumHost extends DesktopHost<ChromiumWebView> {
     return this.browser.raiseWindow();
   }
 
-  openWindow(): WindowSurface {
-    return new ChromiumWindow(this.browser.page, this.windowSize);
+  openWindow(): AppWindow {
+    return new ChromiumWindow(this.browser.page);
   }
 }

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { ChromeClient, WebViewClient } from '../webview/native-web-view.js';
+import type { PageEvents } from '../webview/native-web-view.js';
 import { ChromiumBrowser } from './chromium-browser.js';
 import { ChromiumWebView } from './chromium-web-view.js';
 import { ChromiumWindow } from './chromium-window.js';
@@ -52,27 +52,16 @@ class Recorder implements CdpObserver {
   }
 }
 
-const takeOver: WebViewClient = {
-  shouldOverrideUrlLoading: () => 'appTakesOver',
-  shouldOverrideUrlLoadingForAddress: () => 'appTakesOver',
-  onPageStarted: () => undefined,
-  onPageFinished: () => undefined,
-  onReceivedError: () => undefined,
-  doUpdateVisitedHistory: () => undefined,
-};
-
-class RefusingClient implements ChromeClient {
+class RefusingEvents implements PageEvents {
   readonly pageRequests = 'refuseAll';
-  onShowCustomView(_view: unknown, onHidden: () => void): void {
-    onHidden();
+  showFullScreen(exit: () => void): void {
+    exit();
   }
-  onHideCustomView(): void {}
-  onConsoleMessage(): void {}
-  onProgressChanged(): void {}
+  hideFullScreen(): void {}
 }
 
 /** Drives one host through everything it can send, recording as it goes. */
-async function exercise(recorder: Recorder, chrome: ChromeClient): Promise<void> {
+async function exercise(recorder: Recorder, events: PageEvents): Promise<void> {
   const server = await startTestServer({
     '/redirect': (_q, r) => r.writeHead(302, { location: '/after' }).end(),
     '/file.bin': (_q, r) => r.writeHead(200, { 'content-disposition': 'attachment' }).end('x'),
@@ -86,23 +75,13 @@ async function exercise(recorder: Recorder, chrome: ChromeClient): Promise<void>
   });
   try {
     const view = new ChromiumWebView(browser.page);
-    const window = new ChromiumWindow(browser.page, { width: 400, height: 600 });
-    for (const setting of [
-      'domStorage',
-      'javaScriptCanOpenWindowsAutomatically',
-      'supportMultipleWindows',
-      'loadWithOverviewMode',
-      'useWideViewPort',
-      'displayZoomControls',
-      'builtInZoomControls',
-    ] as const) {
-      await view.setSetting(setting, true);
-    }
-    await view.setSetting('useWideViewPort', false);
+    const window = new ChromiumWindow(browser.page);
+    const settings = { domStorage: true, scriptsOpenWindows: true, pinchZoom: true };
+    await view.applySettings({ ...settings, wideViewport: true });
+    await view.applySettings({ ...settings, wideViewport: false });
     await view.setJavaScriptEnabled(true);
-    await view.setChromeClient(chrome);
-    await view.setWebViewClient(takeOver);
-    await view.setDownloadListener(() => undefined);
+    await view.setPageEvents(events);
+    await view.setNavigationHook(() => 'appTakesOver');
     await view.loadUrl(`${server.base}/start`, new Map([['X-Test', '1']]));
     const driver = new PageDriver(await browser.page);
     await waitFor(() => driver.location(), `${server.base}/start`);
@@ -114,14 +93,9 @@ async function exercise(recorder: Recorder, chrome: ChromeClient): Promise<void>
     await driver.evaluate(`void window.open('${server.base}/popup')`);
     await driver.followLink(`${server.base}/file.bin`, { download: '' });
     await view.loadUrl(`${server.base}/redirect`, new Map());
-    await view.postUrl(`${server.base}/posted`, new Uint8Array(0));
-    window.present({
-      pages: [
-        { fullScreenDialog: false, views: [] },
-        { fullScreenDialog: true, views: [] },
-      ],
-    });
-    window.present({ pages: [{ fullScreenDialog: false, views: [] }] });
+    await view.loadUrl(`${server.base}/posted`, new Map(), 'POST');
+    window.showFullScreen(true);
+    window.showFullScreen(false);
     const { windowId } = await driver.page.window;
     await driver.page.browser.send('Browser.setWindowBounds', {
       windowId,
@@ -140,7 +114,7 @@ describe('the host speaks only what this Chromium understands', () => {
 
   beforeAll(async () => {
     schema = await liveProtocol(findChromium());
-    await exercise(recorder, new RefusingClient());
+    await exercise(recorder, new RefusingEvents());
   }, 60_000);
 
   it('every command and parameter it sends exists', () => {

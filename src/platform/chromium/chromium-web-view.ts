@@ -1,12 +1,10 @@
 import type { Protocol } from 'devtools-protocol';
-import type { NativeViewHandle } from '../toolkit/scene.js';
 import type {
-  ChromeClient,
-  DownloadListener,
   HeldNavigation,
   NativeWebView,
-  WebViewClient,
-  WebViewSetting,
+  NavigationHook,
+  PageEvents,
+  WebViewSettings,
 } from '../webview/native-web-view.js';
 import { unlessClosed, type AppPage } from './chromium-browser.js';
 import { CdpProtocolError } from './connection.js';
@@ -18,7 +16,7 @@ import { NAVIGATION_SCRIPT, WORLD_NAME } from './page-scripts.js';
 import { denyAllPermissions } from './permission-refusals.js';
 import { firstPageShown } from './first-page.js';
 import { DialogStreak } from './page-dialogs.js';
-import { reportUncaughtError } from '../toolkit/errors.js';
+import { reportUncaughtError } from '../uncaught-errors.js';
 import {
   checkStartAddress,
   PageLoadError,
@@ -60,20 +58,15 @@ function withExtraHeaders(
   return [...kept, ...[...extra].map(([name, value]) => ({ name, value }))];
 }
 
-/** The start address did not load; the window stays, so the user can try again. */
 /** The app's page in the Chromium window, as a native web view. */
 export class ChromiumWebView implements NativeWebView {
-  readonly view: NativeViewHandle = { id: 'chromium-page' };
-  readonly fullScreenView: NativeViewHandle = { id: 'chromium-page-fullscreen' };
   readonly internalSchemes: ReadonlySet<string> = INTERNAL_SCHEMES;
   readonly #ready: Promise<AppPage>;
   /** The page once the window's own first page is in place: loads wait for it, set-up does not. */
   readonly #firstPageShown: Promise<AppPage>;
   readonly #tracker = new NavigationTracker();
-  readonly #settings = new Map<WebViewSetting, boolean>();
-  #client: WebViewClient | undefined;
-  #chromeClient: ChromeClient | undefined;
-  #downloadListener: DownloadListener | undefined;
+  #hook: NavigationHook | undefined;
+  #pageEvents: PageEvents | undefined;
   /** The last main-frame document that came in through the host. */
   #shown: string | undefined;
   #startLoadLimitMs: number | undefined;
@@ -107,32 +100,21 @@ export class ChromiumWebView implements NativeWebView {
     return this.#ready.then(work);
   }
 
-  setSetting(setting: WebViewSetting, enabled: boolean): Promise<void> {
+  /**
+   * Chromium keeps DOM storage on, lets scripts open windows (`--disable-popup-blocking`) and
+   * has no zoom buttons; every new window is reported as a navigation (see other-targets.ts).
+   */
+  applySettings(settings: WebViewSettings): Promise<void> {
     return this.#run(async ({ session }) => {
-      this.#settings.set(setting, enabled);
-      switch (setting) {
-        case 'useWideViewPort':
-        case 'loadWithOverviewMode':
-          // Width 0 follows the window; a page without a viewport of its own is laid out wide.
-          // The zoom keys then go through the override, since it disables the browser's zoom.
-          this.#zoom ??= new PageZoom(session);
-          if (this.#settings.get('useWideViewPort') && this.#settings.get('loadWithOverviewMode')) {
-            await this.#zoom.enable();
-          } else {
-            await this.#zoom.disable();
-          }
-          return;
-        case 'builtInZoomControls':
-          await session.send('Emulation.setTouchEmulationEnabled', { enabled, maxTouchPoints: 1 });
-          return;
-        // Chromium keeps DOM storage on and has no zoom buttons; new windows are always
-        // reported as navigations (see other-targets.ts).
-        case 'domStorage':
-        case 'javaScriptCanOpenWindowsAutomatically':
-        case 'supportMultipleWindows':
-        case 'displayZoomControls':
-          return;
-      }
+      // Width 0 follows the window; a page without a viewport of its own is laid out wide.
+      // The zoom keys then go through the override, since it disables the browser's zoom.
+      this.#zoom ??= new PageZoom(session);
+      if (settings.wideViewport) await this.#zoom.enable();
+      else await this.#zoom.disable();
+      await session.send('Emulation.setTouchEmulationEnabled', {
+        enabled: settings.pinchZoom,
+        maxTouchPoints: 1,
+      });
     });
   }
 
@@ -142,10 +124,10 @@ export class ChromiumWebView implements NativeWebView {
     });
   }
 
-  /** The client's standing answer is `refuseAll`, the only one there is. */
-  setChromeClient(client: ChromeClient): Promise<void> {
+  /** The standing answer is `refuseAll`, the only one there is. */
+  setPageEvents(events: PageEvents): Promise<void> {
     return this.#run(async (page) => {
-      this.#chromeClient = client;
+      this.#pageEvents = events;
       await this.#refusePageRequests(page);
     });
   }
@@ -172,9 +154,9 @@ export class ChromiumWebView implements NativeWebView {
     ]);
   }
 
-  setWebViewClient(client: WebViewClient): Promise<void> {
+  setNavigationHook(hook: NavigationHook): Promise<void> {
     return this.#run(async ({ session }) => {
-      this.#client = client;
+      this.#hook = hook;
       await session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: NAVIGATION_SCRIPT,
         worldName: WORLD_NAME,
@@ -183,13 +165,11 @@ export class ChromiumWebView implements NativeWebView {
     });
   }
 
-  setDownloadListener(listener: DownloadListener): Promise<void> {
-    return this.#run(() => {
-      this.#downloadListener = listener;
-    });
-  }
-
-  loadUrl(url: string, headers: ReadonlyMap<string, string>): Promise<void> {
+  loadUrl(
+    url: string,
+    headers: ReadonlyMap<string, string>,
+    method: 'GET' | 'POST' = 'GET',
+  ): Promise<void> {
     if (this.#startLoadLimitMs !== undefined) {
       try {
         checkStartAddress(url);
@@ -197,13 +177,7 @@ export class ChromiumWebView implements NativeWebView {
         return Promise.reject(error as Error);
       }
     }
-    return this.#firstPageShown.then((page) => this.#navigate(page, url, headers, 'GET'));
-  }
-
-  postUrl(url: string, body: Uint8Array): Promise<void> {
-    if (body.length > 0)
-      return Promise.reject(new RangeError('Posting a body is not supported here'));
-    return this.#firstPageShown.then((page) => this.#navigate(page, url, new Map(), 'POST'));
+    return this.#firstPageShown.then((page) => this.#navigate(page, url, headers, method));
   }
 
   async #navigate(
@@ -299,12 +273,9 @@ export class ChromiumWebView implements NativeWebView {
         const held =
           event.request.method === 'POST' ? this.#hold(browser, paused, fail) : undefined;
         if (verdict.isRedirect && !held) this.#tracker.redirectReported(paused);
-        const answer = this.#client?.shouldOverrideUrlLoading({
+        const answer = this.#hook?.({
           url: event.request.url + (event.request.urlFragment ?? ''),
           headers: headerMap(event.request.headers),
-          isForMainFrame: true,
-          isRedirect: verdict.isRedirect,
-          hasGesture: false,
           method: event.request.method,
           ...(held && { held }),
         });
@@ -368,13 +339,8 @@ export class ChromiumWebView implements NativeWebView {
     });
     browser.on('Browser.downloadWillBegin', ({ url }) => {
       if (this.#tracker.ownDownloadStarted(url)) return;
-      this.#downloadListener?.({
-        url,
-        userAgent: '',
-        contentDisposition: '',
-        mimeType: '',
-        contentLength: -1,
-      });
+      // Denied: nothing is written, whatever the answer.
+      this.#hook?.({ url, headers: new Map(), method: 'GET' });
     });
   }
 
@@ -443,7 +409,7 @@ export class ChromiumWebView implements NativeWebView {
             unlessClosed(error);
           });
         }
-      } else if (this.#client) {
+      } else if (this.#hook) {
         this.#undo(page, url);
       }
     });
@@ -485,7 +451,7 @@ export class ChromiumWebView implements NativeWebView {
 
   /** A navigation known only by its address; carried out here when the hook lets the engine load. */
   #reportAddress(page: AppPage, url: string): void {
-    const answer = this.#client?.shouldOverrideUrlLoadingForAddress(url) ?? 'engineLoads';
+    const answer = this.#hook?.({ url, headers: new Map(), method: 'GET' }) ?? 'engineLoads';
     if (answer === 'engineLoads' && isShownAddress(url)) {
       page.session.send('Page.navigate', { url, frameId: page.mainFrameId }).catch(unlessClosed);
     }
@@ -494,12 +460,9 @@ export class ChromiumWebView implements NativeWebView {
   /** The address another target was opened for, reported as a navigation of the app's page. */
   #reportOpened(page: AppPage, request: Protocol.Network.Request): void {
     const url = request.url + (request.urlFragment ?? '');
-    const answer = this.#client?.shouldOverrideUrlLoading({
+    const answer = this.#hook?.({
       url,
       headers: headerMap(request.headers),
-      isForMainFrame: true,
-      isRedirect: false,
-      hasGesture: false,
       method: request.method,
     });
     if (answer === 'appTakesOver') return;
@@ -507,13 +470,13 @@ export class ChromiumWebView implements NativeWebView {
   }
 
   #fullScreenChanged(page: AppPage, active: boolean): void {
-    const client = this.#chromeClient;
-    if (!client) return;
+    const events = this.#pageEvents;
+    if (!events) return;
     if (!active) {
-      client.onHideCustomView();
+      events.hideFullScreen();
       return;
     }
-    client.onShowCustomView(this.fullScreenView, () => {
+    events.showFullScreen(() => {
       page.session
         .send('Runtime.evaluate', {
           expression: 'document.fullscreenElement && document.exitFullscreen()',

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { EngineLimits } from '../desktop/engine-host.js';
-import { EngineProcess } from '../desktop/engine-process.js';
-import { tempFolderEnv } from '../desktop/temp-folder.js';
-import { reportUncaughtError } from '../toolkit/errors.js';
+import type { EngineLimits } from '../../desktop/engine-host.js';
+import { EngineProcess } from '../../desktop/engine-process.js';
+import { tempFolderEnv } from '../../desktop/temp-folder.js';
+import { reportUncaughtError } from '../uncaught-errors.js';
 import { CdpConnection, type CdpObserver } from './connection.js';
 import { PipeTransport } from './pipe-transport.js';
 import { writeHandlerAnswer } from './external-schemes.js';

@@ -3,10 +3,13 @@
  * app writing the shell's fd 3 and reading its fd 4. Commands mirror the engine seam; each is
  * answered with a reply of its id once the shell has carried it out, in the order sent.
  */
-import type { WebViewSetting } from '../webview/native-web-view.js';
 
 export type ShellCommand =
-  | { readonly op: 'setSetting'; readonly setting: WebViewSetting; readonly enabled: boolean }
+  | {
+      readonly op: 'setSetting';
+      readonly setting: 'domStorage' | 'javaScriptCanOpenWindowsAutomatically';
+      readonly enabled: boolean;
+    }
   | { readonly op: 'setJavaScriptEnabled'; readonly enabled: boolean }
   /** From now on full-screen requests are reported. Permissions, location and file choosers are always refused. */
   | { readonly op: 'setChromeClient' }

@@ -1,6 +1,5 @@
-import { DesktopHost } from '../desktop/desktop-host.js';
-import type { Size } from '../toolkit/geometry.js';
-import type { WindowSurface } from '../toolkit/window.js';
+import { DesktopHost } from '../../desktop/desktop-host.js';
+import type { AppWindow } from '../screen.js';
 import { ShellClosedError, type WebKitShell } from './webkit-shell.js';
 import { WebKitGtkWebView } from './webkit-gtk-web-view.js';
 import { WebKitGtkWindow } from './webkit-gtk-window.js';
@@ -9,7 +8,6 @@ import { WebKitGtkWindow } from './webkit-gtk-window.js';
 export class WebKitGtkHost extends DesktopHost<WebKitGtkWebView> {
   constructor(
     readonly shell: WebKitShell,
-    private readonly windowSize: Size,
     private readonly startLoadLimitMs?: number,
   ) {
     super(shell, 'webview_webkitgtk');
@@ -31,7 +29,7 @@ export class WebKitGtkHost extends DesktopHost<WebKitGtkWebView> {
     await this.shell.send({ op: 'present' });
   }
 
-  openWindow(): WindowSurface {
-    return new WebKitGtkWindow(this.shell, this.windowSize);
+  openWindow(): AppWindow {
+    return new WebKitGtkWindow(this.shell);
   }
 }

@@ -1,12 +1,10 @@
-import { reportUncaughtError } from '../toolkit/errors.js';
-import type { NativeViewHandle } from '../toolkit/scene.js';
+import { reportUncaughtError } from '../uncaught-errors.js';
 import type {
-  ChromeClient,
-  DownloadListener,
   HeldNavigation,
   NativeWebView,
-  WebViewClient,
-  WebViewSetting,
+  NavigationHook,
+  PageEvents,
+  WebViewSettings,
 } from '../webview/native-web-view.js';
 import {
   checkStartAddress,
@@ -40,13 +38,10 @@ export function unlessClosed(error: unknown): void {
  * the reported address with its headers.
  */
 export class WebKitGtkWebView implements NativeWebView {
-  readonly view: NativeViewHandle = { id: 'webkitgtk-view' };
-  readonly fullScreenView: NativeViewHandle = { id: 'webkitgtk-view-fullscreen' };
   readonly internalSchemes: ReadonlySet<string> = INTERNAL_SCHEMES;
   readonly #shell: WebKitShell;
-  #client: WebViewClient | undefined;
-  #chromeClient: ChromeClient | undefined;
-  #downloadListener: DownloadListener | undefined;
+  #hook: NavigationHook | undefined;
+  #pageEvents: PageEvents | undefined;
   /** Redirects reported since the page last changed or the page last navigated itself. */
   #redirects = 0;
   #startLoadLimitMs: number | undefined;
@@ -60,31 +55,44 @@ export class WebKitGtkWebView implements NativeWebView {
     });
   }
 
-  setSetting(setting: WebViewSetting, enabled: boolean): Promise<void> {
-    return this.#send({ op: 'setSetting', setting, enabled });
+  /**
+   * WebKit has no wide viewport to set, pinch zoom is on by nature and there are no zoom
+   * buttons; every new window is reported as a navigation (the shell's `create`).
+   */
+  async applySettings(settings: WebViewSettings): Promise<void> {
+    await Promise.all([
+      this.#send({ op: 'setSetting', setting: 'domStorage', enabled: settings.domStorage }),
+      this.#send({
+        op: 'setSetting',
+        setting: 'javaScriptCanOpenWindowsAutomatically',
+        enabled: settings.scriptsOpenWindows,
+      }),
+    ]);
   }
 
   setJavaScriptEnabled(enabled: boolean): Promise<void> {
     return this.#send({ op: 'setJavaScriptEnabled', enabled });
   }
 
-  setChromeClient(client: ChromeClient): Promise<void> {
-    // The shell refuses every permission, location and file chooser whatever the client says.
-    this.#chromeClient = client;
+  setPageEvents(events: PageEvents): Promise<void> {
+    // The shell refuses every permission, location and file chooser whatever the events say.
+    this.#pageEvents = events;
     return this.#send({ op: 'setChromeClient' });
   }
 
-  setWebViewClient(client: WebViewClient): Promise<void> {
-    this.#client = client;
-    return this.#send({ op: 'setWebViewClient' });
+  async setNavigationHook(hook: NavigationHook): Promise<void> {
+    this.#hook = hook;
+    await Promise.all([
+      this.#send({ op: 'setWebViewClient' }),
+      this.#send({ op: 'setDownloadListener' }),
+    ]);
   }
 
-  setDownloadListener(listener: DownloadListener): Promise<void> {
-    this.#downloadListener = listener;
-    return this.#send({ op: 'setDownloadListener' });
-  }
-
-  async loadUrl(url: string, headers: ReadonlyMap<string, string>): Promise<void> {
+  async loadUrl(
+    url: string,
+    headers: ReadonlyMap<string, string>,
+    method: 'GET' | 'POST' = 'GET',
+  ): Promise<void> {
     if (this.#startLoadLimitMs !== undefined) checkStartAddress(url);
     const ownLoad = ++this.#ownLoads;
     // Only the start load is the user's to hear about; later loads replace each other freely.
@@ -92,7 +100,7 @@ export class WebKitGtkWebView implements NativeWebView {
     this.#startLoadLimitMs = undefined;
     const outcome = limit === undefined ? undefined : this.#startLoadOutcome(url, ownLoad, limit);
     try {
-      await this.#send({ op: 'load', url, headers: Object.fromEntries(headers), method: 'GET' });
+      await this.#send({ op: 'load', url, headers: Object.fromEntries(headers), method });
     } catch (error) {
       outcome?.abandon();
       throw error;
@@ -149,12 +157,6 @@ export class WebKitGtkWebView implements NativeWebView {
     };
   }
 
-  postUrl(url: string, body: Uint8Array): Promise<void> {
-    if (body.length > 0)
-      return Promise.reject(new RangeError('Posting a body is not supported here'));
-    return this.#send({ op: 'load', url, headers: {}, method: 'POST' });
-  }
-
   async #send(command: Parameters<WebKitShell['send']>[0]): Promise<void> {
     await this.#shell.send(command);
   }
@@ -171,12 +173,9 @@ export class WebKitGtkWebView implements NativeWebView {
           return;
         }
         const headers = new Map(Object.entries(event.headers));
-        const answer = this.#client?.shouldOverrideUrlLoading({
+        const answer = this.#hook?.({
           url: event.url,
           headers,
-          isForMainFrame: true,
-          isRedirect: event.isRedirect,
-          hasGesture: event.hasGesture,
           method: event.method,
           ...(held && { held }),
         });
@@ -193,28 +192,14 @@ export class WebKitGtkWebView implements NativeWebView {
         return;
       }
       case 'download':
-        this.#downloadListener?.({
-          url: event.url,
-          userAgent: event.userAgent,
-          contentDisposition: event.contentDisposition,
-          mimeType: event.mimeType,
-          contentLength: event.contentLength,
-        });
+        // The shell has cancelled it: nothing is written, whatever the answer.
+        this.#hook?.({ url: event.url, headers: new Map(), method: 'GET' });
         return;
       case 'fullScreen':
         this.#fullScreenChanged(event.active);
         return;
       case 'pageCommitted':
         this.#redirects = 0;
-        return;
-      case 'pageStarted':
-        this.#client?.onPageStarted(event.url);
-        return;
-      case 'pageFinished':
-        this.#client?.onPageFinished(event.url);
-        return;
-      case 'pageError':
-        this.#client?.onReceivedError(event.url, event.description);
         return;
       case 'webProcessTerminated':
         // The shell has put a new process to work on the page; one line says so.
@@ -248,13 +233,13 @@ export class WebKitGtkWebView implements NativeWebView {
   }
 
   #fullScreenChanged(active: boolean): void {
-    const client = this.#chromeClient;
-    if (!client) return;
+    const events = this.#pageEvents;
+    if (!events) return;
     if (!active) {
-      client.onHideCustomView();
+      events.hideFullScreen();
       return;
     }
-    client.onShowCustomView(this.fullScreenView, () => {
+    events.showFullScreen(() => {
       this.#shell.send({ op: 'exitFullScreen' }).catch(unlessClosed);
     });
   }

@@ -2,10 +2,10 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import type { EngineEnd, EngineLimits } from '../desktop/engine-host.js';
-import { EngineProcess, type StopResult } from '../desktop/engine-process.js';
-import { withinLimit } from '../desktop/process-group.js';
-import { tempFolderEnv } from '../desktop/temp-folder.js';
+import type { EngineEnd, EngineLimits } from '../../desktop/engine-host.js';
+import { EngineProcess, type StopResult } from '../../desktop/engine-process.js';
+import { withinLimit } from '../../desktop/process-group.js';
+import { tempFolderEnv } from '../../desktop/temp-folder.js';
 import {
   parseShellMessage,
   type ShellCommand,

@@ -1,27 +1,21 @@
 import { ArgumentError } from '../errors.js';
-import { installedComponent } from '../registry.js';
-import type { NativeViewHandle } from '../toolkit/scene.js';
-import { issue } from '../toolkit/errors.js';
+import type { ComponentRegistry } from '../registry.js';
+import { issue } from '../uncaught-errors.js';
 import type { Uri } from '../uri.js';
 import { LoadRequest, LoadRequestMethod } from './load-request.js';
-import type {
-  DownloadListener,
-  NativeWebView,
-  WebViewClient,
-  WebViewSetting,
-} from './native-web-view.js';
+import type { NativeWebView, NavigationHook, WebViewSettings } from './native-web-view.js';
 import { PageEventAnswers } from './page-event-answers.js';
 
-/** The fixed settings, in the order they are applied. */
-const SETTINGS: readonly (readonly [WebViewSetting, boolean])[] = [
-  ['domStorage', true],
-  ['javaScriptCanOpenWindowsAutomatically', true],
-  ['supportMultipleWindows', true],
-  ['loadWithOverviewMode', true],
-  ['useWideViewPort', true],
-  ['displayZoomControls', false],
-  ['builtInZoomControls', true],
-];
+/**
+ * The fixed settings. More than one window and no zoom buttons need no setting: every engine
+ * reports a new window as a navigation of the one page, and none has zoom buttons.
+ */
+const SETTINGS: WebViewSettings = {
+  domStorage: true,
+  scriptsOpenWindows: true,
+  wideViewport: true,
+  pinchZoom: true,
+};
 
 export type LoadOperation = (request: LoadRequest) => Promise<void>;
 
@@ -34,13 +28,12 @@ export interface LoadTarget {
 
 /** Takes over the navigations that pages start in a controller's web view. */
 export interface NavigationHandler {
-  readonly webViewClient: WebViewClient;
-  readonly downloadListener: DownloadListener;
+  readonly hook: NavigationHook;
   registerLoadTarget(target: LoadTarget): void;
 }
 
 /** Shows full-screen content; `onHidden` tells the web view it is hidden. */
-export type ShowFullScreenHandler = (view: NativeViewHandle, onHidden: () => void) => void;
+export type ShowFullScreenHandler = (onHidden: () => void) => void;
 export type HideFullScreenHandler = () => void;
 
 /** `loadAddress`'s rule: an address needs a scheme. */
@@ -60,16 +53,12 @@ export class WebViewController {
   }
 
   /** A new web view with the fixed settings and the page-event answers attached. */
-  static create(): WebViewController {
-    const controller = new WebViewController(installedComponent('webView').createWebView());
+  static create(components: ComponentRegistry): WebViewController {
+    const controller = new WebViewController(components.installed('webView').createWebView());
     const native = controller.#native;
-    for (const [setting, enabled] of SETTINGS) issue(native.setSetting(setting, enabled));
-    issue(native.setChromeClient(new PageEventAnswers(new WeakRef(controller))));
+    issue(native.applySettings(SETTINGS));
+    issue(native.setPageEvents(new PageEventAnswers(new WeakRef(controller))));
     return controller;
-  }
-
-  get nativeView(): NativeViewHandle {
-    return this.#native.view;
   }
 
   get navigationHandler(): NavigationHandler | undefined {
@@ -87,9 +76,7 @@ export class WebViewController {
       load: (request) => this.load(request),
       internalSchemes: this.#native.internalSchemes,
     });
-    const hook = this.#native.setWebViewClient(handler.webViewClient);
-    const listener = this.#native.setDownloadListener(handler.downloadListener);
-    await Promise.all([hook, listener]);
+    await this.#native.setNavigationHook(handler.hook);
   }
 
   /** Loads `address` with GET and no extra headers; fails at once without a scheme. */
@@ -105,7 +92,7 @@ export class WebViewController {
     }
     const url = request.address.toString();
     return request.method === LoadRequestMethod.post
-      ? this.#native.postUrl(url, new Uint8Array(0))
+      ? this.#native.loadUrl(url, new Map(), 'POST')
       : this.#native.loadUrl(url, request.headers);
   }
 

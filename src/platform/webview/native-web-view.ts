@@ -6,31 +6,33 @@
  *   them without waiting. A returned promise settles when the web view has taken the request
  *   over, never when a page has loaded.
  * - Before a navigation hook is set, the web view carries out every navigation itself. Once one
- *   is set, it asks the hook before carrying out a navigation that the page started; the hook
- *   answers at once. `appTakesOver` drops the navigation and leaves the shown page as it is,
- *   but for a held request (`NavigationRequest.held`), which waits for the app's word.
- * - The web view's own loads (`loadUrl`, `postUrl`) are never put to the hook.
- * - A report for a hook or listener that is no longer set is not delivered.
+ *   is set, it asks the hook before carrying out a navigation that the page started, and tells
+ *   it of every download the page starts; the hook answers at once. `appTakesOver` drops the
+ *   navigation and leaves the shown page as it is, but for a held request
+ *   (`PageNavigation.held`), which waits for the app's word. A download is never carried out,
+ *   whatever the answer.
+ * - The web view's own loads (`loadUrl`) are never put to the hook.
+ * - What an engine has by nature (DOM storage on, no zoom buttons, every new window reported as
+ *   a navigation of the one page) its own documentation says; the seam does not set it.
  */
-import type { NativeViewHandle } from '../toolkit/scene.js';
 
-export type WebViewSetting =
-  | 'domStorage'
-  | 'javaScriptCanOpenWindowsAutomatically'
-  | 'supportMultipleWindows'
-  | 'loadWithOverviewMode'
-  | 'useWideViewPort'
-  | 'displayZoomControls'
-  | 'builtInZoomControls';
+/** The settings a web view is made with, where an engine has them to set. */
+export interface WebViewSettings {
+  /** Web Storage for the page's scripts. */
+  readonly domStorage: boolean;
+  /** Scripts may open windows without a user gesture. */
+  readonly scriptsOpenWindows: boolean;
+  /** The width the page declares for its viewport is used; a page without one is laid out wide and shown zoomed out to fit. */
+  readonly wideViewport: boolean;
+  /** Pinch to zoom. */
+  readonly pinchZoom: boolean;
+}
 
-/** A navigation that the page started, as the engine reports it. */
-export interface NavigationRequest {
+/** A navigation that the page started, or a download it began, as the engine reports it. */
+export interface PageNavigation {
   readonly url: string;
-  /** The request headers as the engine would have sent them. */
+  /** The request headers as the engine would have sent them; empty where it knows none. */
   readonly headers: ReadonlyMap<string, string>;
-  readonly isForMainFrame: boolean;
-  readonly isRedirect: boolean;
-  readonly hasGesture: boolean;
   readonly method: string;
   /**
    * Given where the engine holds a page's POST as it was sent (a form's, with its body): after
@@ -50,27 +52,8 @@ export interface HeldNavigation {
 /** The hook's immediate answer: let the engine carry the navigation out, or drop it. */
 export type HookAnswer = 'engineLoads' | 'appTakesOver';
 
-/** The navigation hook and the page-load events that come with it. */
-export interface WebViewClient {
-  /** Request form: the engine knows the request's headers. */
-  shouldOverrideUrlLoading(request: NavigationRequest): HookAnswer;
-  /** Address-only form: the engine knows nothing but the address. */
-  shouldOverrideUrlLoadingForAddress(url: string): HookAnswer;
-  onPageStarted(url: string): void;
-  onPageFinished(url: string): void;
-  onReceivedError(url: string, description: string): void;
-  doUpdateVisitedHistory(url: string, isReload: boolean): void;
-}
-
-export interface DownloadStart {
-  readonly url: string;
-  readonly userAgent: string;
-  readonly contentDisposition: string;
-  readonly mimeType: string;
-  readonly contentLength: number;
-}
-
-export type DownloadListener = (download: DownloadStart) => void;
+/** Where the page's navigations and downloads go once it is set; answers at once. */
+export type NavigationHook = (navigation: PageNavigation) => HookAnswer;
 
 /**
  * The app's standing answer to what a page asks of the device or the user. `refuseAll`: every
@@ -80,41 +63,33 @@ export type DownloadListener = (download: DownloadStart) => void;
  */
 export type PageRequestAnswer = 'refuseAll';
 
-export interface ConsoleMessage {
-  readonly level: string;
-  readonly text: string;
-}
-
-/** The page's requests that the app answers. */
-export interface ChromeClient {
-  /** Read once, when the client is set; it holds from then on. */
+/** The page's requests that the app answers; its console and progress go nowhere. */
+export interface PageEvents {
+  /** Read once, when the events are set; it holds from then on. */
   readonly pageRequests: PageRequestAnswer;
-  /** Full-screen content is shown in `view`; `onHidden` tells the page it is hidden. */
-  onShowCustomView(view: NativeViewHandle, onHidden: () => void): void;
-  onHideCustomView(): void;
-  onConsoleMessage(message: ConsoleMessage): void;
-  onProgressChanged(percent: number): void;
+  /** The page shows full-screen content over the whole window; `exit` tells it it is hidden. */
+  showFullScreen(exit: () => void): void;
+  hideFullScreen(): void;
 }
 
 /** One native web view, made by the host's `WebViewPlatform`. */
 export interface NativeWebView {
-  /** The surface a `PlatformView` embeds. */
-  readonly view: NativeViewHandle;
   /** Schemes of the engine's own pages, which a page must never make the app open. */
   readonly internalSchemes: ReadonlySet<string>;
-  setSetting(setting: WebViewSetting, enabled: boolean): Promise<void>;
+  applySettings(settings: WebViewSettings): Promise<void>;
   setJavaScriptEnabled(enabled: boolean): Promise<void>;
-  setChromeClient(client: ChromeClient): Promise<void>;
-  setWebViewClient(client: WebViewClient): Promise<void>;
-  setDownloadListener(listener: DownloadListener): Promise<void>;
+  setPageEvents(events: PageEvents): Promise<void>;
+  setNavigationHook(hook: NavigationHook): Promise<void>;
   /**
-   * Loads `url` (normalised URI text) with GET and the extra request headers. An address the
-   * engine does not show itself (mailto:, tel:, another program's scheme) loads nothing: the
-   * page stays and no other program starts.
+   * Loads `url` (normalised URI text) with GET and the extra request headers, or posts to it
+   * with an empty body. An address the engine does not show itself (mailto:, tel:, another
+   * program's scheme) loads nothing: the page stays and no other program starts.
    */
-  loadUrl(url: string, headers: ReadonlyMap<string, string>): Promise<void>;
-  /** Posts `body` to `url`. */
-  postUrl(url: string, body: Uint8Array): Promise<void>;
+  loadUrl(
+    url: string,
+    headers: ReadonlyMap<string, string>,
+    method?: 'GET' | 'POST',
+  ): Promise<void>;
 }
 
 /** The installed web view component. */

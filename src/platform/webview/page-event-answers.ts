@@ -1,9 +1,8 @@
-import type { NativeViewHandle } from '../toolkit/scene.js';
 import type { WebViewController } from './controller.js';
-import type { ChromeClient, PageRequestAnswer } from './native-web-view.js';
+import type { PageEvents, PageRequestAnswer } from './native-web-view.js';
 
 /** The fixed answers to a page's requests; none asks the user. Does not keep the controller alive. */
-export class PageEventAnswers implements ChromeClient {
+export class PageEventAnswers implements PageEvents {
   readonly pageRequests: PageRequestAnswer = 'refuseAll';
   readonly #controller: WeakRef<WebViewController>;
 
@@ -11,17 +10,13 @@ export class PageEventAnswers implements ChromeClient {
     this.#controller = controller;
   }
 
-  onShowCustomView(view: NativeViewHandle, onHidden: () => void): void {
+  showFullScreen(onHidden: () => void): void {
     const show = this.#controller.deref()?.fullScreenHandlers.show;
-    if (show) show(view, onHidden);
+    if (show) show(onHidden);
     else onHidden();
   }
 
-  onHideCustomView(): void {
+  hideFullScreen(): void {
     this.#controller.deref()?.fullScreenHandlers.hide?.();
   }
-
-  onConsoleMessage(): void {}
-
-  onProgressChanged(): void {}
 }

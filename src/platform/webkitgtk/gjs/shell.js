@@ -994,8 +994,7 @@ class Shell {
     switch (command.op) {
       case 'setSetting':
         if (command.setting === 'domStorage') settings.enable_html5_local_storage = command.enabled;
-        else if (command.setting === 'javaScriptCanOpenWindowsAutomatically')
-          settings.javascript_can_open_windows_automatically = command.enabled;
+        else settings.javascript_can_open_windows_automatically = command.enabled;
         return undefined;
       case 'setJavaScriptEnabled':
         settings.enable_javascript = command.enabled;

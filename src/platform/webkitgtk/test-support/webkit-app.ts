@@ -8,7 +8,7 @@ import {
   type TestServer,
 } from '../../chromium/test-support/test-server.js';
 import { startVirtualDisplay } from '../../chromium/test-support/virtual-display.js';
-import { findAppRoot } from '../../desktop/file-asset-store.js';
+import { findAppRoot } from '../../../desktop/file-asset-store.js';
 import { ShellDriver } from './shell-driver.js';
 
 export interface WebKitAppOptions {
@@ -90,8 +90,7 @@ export async function startWebKitApp(options: WebKitAppOptions) {
           ...(options.home !== undefined && { HOME: options.home }),
         },
       }),
-    registerPlatformComponents: launch.registerPlatformComponents,
-    main: launch.main,
+    makeApp: (platform) => new launch.AppRun(platform),
     exit: (status) => exits.push(status),
     stderr: (line) => stderr.push(line),
   });

@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, type Route } from '../../chromium/test-support/test-server.js';
-import type { NativeViewHandle } from '../../toolkit/scene.js';
 import type {
-  ChromeClient,
-  DownloadStart,
   HeldNavigation,
   HookAnswer,
   NativeWebView,
-  NavigationRequest,
-  WebViewClient,
+  NavigationHook,
+  PageEvents,
 } from '../native-web-view.js';
 
 export interface SeenRequest {
@@ -46,41 +43,32 @@ export interface ContractHarness {
   dispose(): Promise<void>;
 }
 
-class RecordingClient implements WebViewClient {
+class RecordingHook {
   readonly reports: {
     url: string;
-    headers: ReadonlyMap<string, string> | undefined;
-    method?: string;
+    headers: ReadonlyMap<string, string>;
+    method: string;
     held?: HeldNavigation;
   }[] = [];
-  constructor(private readonly answer: HookAnswer) {}
-  shouldOverrideUrlLoading(request: NavigationRequest): HookAnswer {
-    const { url, headers, method, held } = request;
-    this.reports.push({ url, headers, method, ...(held && { held }) });
-    return this.answer;
+  readonly hook: NavigationHook;
+  constructor(answer: HookAnswer) {
+    this.hook = ({ url, headers, method, held }) => {
+      this.reports.push({ url, headers, method, ...(held && { held }) });
+      return answer;
+    };
   }
-  shouldOverrideUrlLoadingForAddress(url: string): HookAnswer {
-    this.reports.push({ url, headers: undefined });
-    return this.answer;
-  }
-  onPageStarted(): void {}
-  onPageFinished(): void {}
-  onReceivedError(): void {}
-  doUpdateVisitedHistory(): void {}
 }
 
-class FullScreenClient implements ChromeClient {
+class FullScreenEvents implements PageEvents {
   readonly pageRequests = 'refuseAll';
-  shown: { view: NativeViewHandle; onHidden: () => void } | undefined;
+  shown: { exit: () => void } | undefined;
   hidden = 0;
-  onShowCustomView(view: NativeViewHandle, onHidden: () => void): void {
-    this.shown = { view, onHidden };
+  showFullScreen(exit: () => void): void {
+    this.shown = { exit };
   }
-  onHideCustomView(): void {
+  hideFullScreen(): void {
     this.hidden++;
   }
-  onConsoleMessage(): void {}
-  onProgressChanged(): void {}
 }
 
 function header(
@@ -164,7 +152,7 @@ export function describeWebViewContract(
         () => h.settle(),
       );
       expect(header(h.requests('/headers')[0]?.headers, 'x-shell-test')).toBe('one two');
-      await h.webView.postUrl(h.address('/posted'), new Uint8Array(0));
+      await h.webView.loadUrl(h.address('/posted'), new Map(), 'POST');
       await eventually(
         () => h.requests('/posted').length,
         1,
@@ -183,8 +171,8 @@ export function describeWebViewContract(
     });
 
     it('with a hook that takes over, reports the navigation with its headers and keeps the page', async () => {
-      const client = new RecordingClient('appTakesOver');
-      await h.webView.setWebViewClient(client);
+      const client = new RecordingHook('appTakesOver');
+      await h.webView.setNavigationHook(client.hook);
       await h.followLink(h.address('/taken?x=1'));
       await eventually(
         () => client.reports.length,
@@ -199,8 +187,8 @@ export function describeWebViewContract(
     });
 
     it('with a hook that lets the engine load, carries the navigation out', async () => {
-      const client = new RecordingClient('engineLoads');
-      await h.webView.setWebViewClient(client);
+      const client = new RecordingHook('engineLoads');
+      await h.webView.setNavigationHook(client.hook);
       await h.followLink(h.address('/let'));
       await eventually(
         () => h.shownAddress(),
@@ -213,8 +201,8 @@ export function describeWebViewContract(
     it.each(['carried out', 'dropped'] as const)(
       "with a hook that takes over, holds a page's POST until it is %s",
       async (outcome) => {
-        const client = new RecordingClient('appTakesOver');
-        await h.webView.setWebViewClient(client);
+        const client = new RecordingHook('appTakesOver');
+        await h.webView.setNavigationHook(client.hook);
         const target = h.address(`/held-${outcome.replace(' ', '-')}`);
         const path = target.slice(h.address('').length);
         await h.submitForm(target, { user: 'jo', note: 'a b&c' });
@@ -255,8 +243,8 @@ export function describeWebViewContract(
     );
 
     it('never puts its own loads to the hook', async () => {
-      const client = new RecordingClient('appTakesOver');
-      await h.webView.setWebViewClient(client);
+      const client = new RecordingHook('appTakesOver');
+      await h.webView.setNavigationHook(client.hook);
       await h.webView.loadUrl(h.address('/own'), new Map());
       await eventually(
         () => h.shownAddress(),
@@ -266,30 +254,30 @@ export function describeWebViewContract(
       expect(client.reports).toEqual([]);
     });
 
-    it('reports download starts with their address', async () => {
-      const downloads: DownloadStart[] = [];
-      await h.webView.setDownloadListener((download) => downloads.push(download));
+    it('puts a download the page starts to the hook with its address; the page stays', async () => {
+      const client = new RecordingHook('appTakesOver');
+      await h.webView.setNavigationHook(client.hook);
       await h.startDownload(h.address('/file.bin'));
       await eventually(
-        () => downloads.length,
-        1,
+        () => client.reports.some((report) => report.url === h.address('/file.bin')),
+        true,
         () => h.settle(),
       );
-      expect(downloads[0]?.url).toBe(h.address('/file.bin'));
+      expect(await h.shownAddress()).toBe(h.address('/start'));
     });
 
     it.each(['permission', 'location', 'fileChooser'] as const)(
       'with the standing answer to refuse all, refuses a %s request without asking',
       async (request) => {
-        await h.webView.setChromeClient(new FullScreenClient());
+        await h.webView.setPageEvents(new FullScreenEvents());
         await h.settle();
         expect(await h.pageAsks(request)).toBe('refused');
       },
     );
 
-    it('shows full-screen content through the chrome client, which can tell the page it is hidden', async () => {
-      const client = new FullScreenClient();
-      await h.webView.setChromeClient(client);
+    it('shows full-screen content through the page events, which can tell the page it is hidden', async () => {
+      const client = new FullScreenEvents();
+      await h.webView.setPageEvents(client);
       await h.enterFullScreen();
       await eventually(
         () => client.shown !== undefined,
@@ -297,7 +285,7 @@ export function describeWebViewContract(
         () => h.settle(),
       );
       expect(await h.isFullScreen()).toBe(true);
-      client.shown?.onHidden();
+      client.shown?.exit();
       await eventually(
         () => h.isFullScreen(),
         false,

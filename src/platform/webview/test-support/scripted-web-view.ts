@@ -1,23 +1,24 @@
-import type { NativeViewHandle } from '../../toolkit/scene.js';
 import type {
-  ChromeClient,
-  DownloadListener,
   HeldNavigation,
   NativeWebView,
+  NavigationHook,
+  PageEvents,
   PageRequestAnswer,
-  WebViewClient,
   WebViewPlatform,
-  WebViewSetting,
+  WebViewSettings,
 } from '../native-web-view.js';
 
 export type ScriptedOperation =
-  | { readonly op: 'setSetting'; readonly setting: WebViewSetting; readonly enabled: boolean }
+  | { readonly op: 'applySettings'; readonly settings: WebViewSettings }
   | { readonly op: 'setJavaScriptEnabled'; readonly enabled: boolean }
-  | { readonly op: 'setChromeClient' }
-  | { readonly op: 'setWebViewClient' }
-  | { readonly op: 'setDownloadListener' }
-  | { readonly op: 'loadUrl'; readonly url: string; readonly headers: ReadonlyMap<string, string> }
-  | { readonly op: 'postUrl'; readonly url: string; readonly body: Uint8Array }
+  | { readonly op: 'setPageEvents' }
+  | { readonly op: 'setNavigationHook' }
+  | {
+      readonly op: 'loadUrl';
+      readonly url: string;
+      readonly headers: ReadonlyMap<string, string>;
+      readonly method: 'GET' | 'POST';
+    }
   | { readonly op: 'carryOut'; readonly url: string };
 
 /** What a page may ask of the device or the user. */
@@ -30,33 +31,28 @@ export interface ScriptedRequest {
   readonly body?: string;
 }
 
-let views = 0;
-
 /**
  * An engine for tests: carries operations out in a later microtask, in issue order, records
  * them, and lets a test play the page (navigations, downloads, requests of the device, full
  * screen).
  */
 export class ScriptedWebView implements NativeWebView {
-  readonly view: NativeViewHandle = { id: `scripted-${++views}` };
-  readonly fullScreenView: NativeViewHandle = { id: `scripted-fullscreen-${views}` };
   readonly internalSchemes: ReadonlySet<string> = new Set(['engine']);
   readonly operations: ScriptedOperation[] = [];
   /** Every request that reached "the network", own loads and engine-carried navigations. */
   readonly requests: ScriptedRequest[] = [];
   shownUrl: string | undefined;
   pageFullScreen = false;
-  readonly settings = new Map<WebViewSetting, boolean>();
+  settings: WebViewSettings | undefined;
   javaScriptEnabled = false;
   /** Form posts that were held and then dropped. */
   readonly droppedPosts: string[] = [];
   /** Makes the next operation of this kind fail after it was issued. */
   readonly failNext = new Set<ScriptedOperation['op']>();
 
-  #chromeClient: ChromeClient | undefined;
+  #pageEvents: PageEvents | undefined;
   #pageRequests: PageRequestAnswer | undefined;
-  #webViewClient: WebViewClient | undefined;
-  #downloadListener: DownloadListener | undefined;
+  #hook: NavigationHook | undefined;
   #queue: Promise<void> = Promise.resolve();
 
   #run(operation: ScriptedOperation, effect: () => void): Promise<void> {
@@ -69,10 +65,10 @@ export class ScriptedWebView implements NativeWebView {
     return done;
   }
 
-  setSetting(setting: WebViewSetting, enabled: boolean): Promise<void> {
-    return this.#run({ op: 'setSetting', setting, enabled }, () =>
-      this.settings.set(setting, enabled),
-    );
+  applySettings(settings: WebViewSettings): Promise<void> {
+    return this.#run({ op: 'applySettings', settings }, () => {
+      this.settings = settings;
+    });
   }
 
   setJavaScriptEnabled(enabled: boolean): Promise<void> {
@@ -81,34 +77,26 @@ export class ScriptedWebView implements NativeWebView {
     });
   }
 
-  setChromeClient(client: ChromeClient): Promise<void> {
-    return this.#run({ op: 'setChromeClient' }, () => {
-      this.#chromeClient = client;
-      this.#pageRequests = client.pageRequests;
+  setPageEvents(events: PageEvents): Promise<void> {
+    return this.#run({ op: 'setPageEvents' }, () => {
+      this.#pageEvents = events;
+      this.#pageRequests = events.pageRequests;
     });
   }
 
-  setWebViewClient(client: WebViewClient): Promise<void> {
-    return this.#run({ op: 'setWebViewClient' }, () => {
-      this.#webViewClient = client;
+  setNavigationHook(hook: NavigationHook): Promise<void> {
+    return this.#run({ op: 'setNavigationHook' }, () => {
+      this.#hook = hook;
     });
   }
 
-  setDownloadListener(listener: DownloadListener): Promise<void> {
-    return this.#run({ op: 'setDownloadListener' }, () => {
-      this.#downloadListener = listener;
-    });
-  }
-
-  loadUrl(url: string, headers: ReadonlyMap<string, string>): Promise<void> {
-    return this.#run({ op: 'loadUrl', url, headers }, () => {
-      this.#fetch(url, 'GET', headers);
-    });
-  }
-
-  postUrl(url: string, body: Uint8Array): Promise<void> {
-    return this.#run({ op: 'postUrl', url, body }, () => {
-      this.#fetch(url, 'POST', new Map());
+  loadUrl(
+    url: string,
+    headers: ReadonlyMap<string, string>,
+    method: 'GET' | 'POST' = 'GET',
+  ): Promise<void> {
+    return this.#run({ op: 'loadUrl', url, headers, method }, () => {
+      this.#fetch(url, method, headers);
     });
   }
 
@@ -130,25 +118,15 @@ export class ScriptedWebView implements NativeWebView {
     url: string,
     options: {
       headers?: ReadonlyMap<string, string>;
+      /** The engine knows nothing of the navigation but its address. */
       addressOnly?: boolean;
-      isRedirect?: boolean;
       method?: string;
     } = {},
   ): 'carriedOut' | 'dropped' {
-    const headers = options.headers ?? new Map([['Referer', this.shownUrl ?? '']]);
-    const client = this.#webViewClient;
-    const answer = !client
-      ? 'engineLoads'
-      : options.addressOnly
-        ? client.shouldOverrideUrlLoadingForAddress(url)
-        : client.shouldOverrideUrlLoading({
-            url,
-            headers,
-            isForMainFrame: true,
-            isRedirect: options.isRedirect ?? false,
-            hasGesture: true,
-            method: options.method ?? 'GET',
-          });
+    const headers = options.addressOnly
+      ? new Map<string, string>()
+      : (options.headers ?? new Map([['Referer', this.shownUrl ?? '']]));
+    const answer = this.#hook?.({ url, headers, method: options.method ?? 'GET' }) ?? 'engineLoads';
     if (answer === 'appTakesOver') return 'dropped';
     this.#fetch(url, 'GET', headers);
     return 'carriedOut';
@@ -178,31 +156,15 @@ export class ScriptedWebView implements NativeWebView {
         if (answer()) this.droppedPosts.push(url);
       },
     };
-    const client = this.#webViewClient;
-    const hook = client
-      ? client.shouldOverrideUrlLoading({
-          url,
-          headers,
-          isForMainFrame: true,
-          isRedirect: false,
-          hasGesture: true,
-          method: 'POST',
-          held,
-        })
-      : 'engineLoads';
+    const hook = this.#hook?.({ url, headers, method: 'POST', held }) ?? 'engineLoads';
     if (hook === 'appTakesOver') return 'held';
     if (answer()) this.#fetch(url, 'POST', headers, body);
     return 'carriedOut';
   }
 
+  /** Nothing is written, whatever the hook answers. */
   pageStartsDownload(url: string): void {
-    this.#downloadListener?.({
-      url,
-      userAgent: 'scripted',
-      contentDisposition: 'attachment',
-      mimeType: 'application/octet-stream',
-      contentLength: 1,
-    });
+    this.#hook?.({ url, headers: new Map(), method: 'GET' });
   }
 
   /** The page asks for a permission, its location or a file: what it is told, as the engine does. */
@@ -212,19 +174,14 @@ export class ScriptedWebView implements NativeWebView {
 
   pageEntersFullScreen(): void {
     this.pageFullScreen = true;
-    this.#chromeClient?.onShowCustomView(this.fullScreenView, () => {
+    this.#pageEvents?.showFullScreen(() => {
       if (this.pageFullScreen) this.pageExitsFullScreen();
     });
   }
 
   pageExitsFullScreen(): void {
     this.pageFullScreen = false;
-    this.#chromeClient?.onHideCustomView();
-  }
-
-  pageWritesToConsole(text: string): void {
-    this.#chromeClient?.onConsoleMessage({ level: 'log', text });
-    this.#chromeClient?.onProgressChanged(100);
+    this.#pageEvents?.hideFullScreen();
   }
 }
 

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import type { UrlLauncher } from '../url-launcher.js';
+import type { UrlLauncher } from '../platform/url-launcher.js';
 
 /** Opens addresses with the desktop's handler for them (`xdg-open`). */
 export class XdgUrlLauncher implements UrlLauncher {

@@ -1,5 +1,5 @@
-import type { ComponentProvider } from '../registry.js';
-import type { WindowSurface } from '../toolkit/window.js';
+import type { ComponentProvider } from '../platform/registry.js';
+import type { AppWindow } from '../platform/screen.js';
 
 /** The engine came up without giving the app its window; the message says why. */
 export class EngineStartError extends Error {
@@ -44,7 +44,7 @@ export type EngineEnd =
  */
 export interface EngineHost {
   readonly webViewComponent: ComponentProvider<'webView'>;
-  openWindow(): WindowSurface;
+  openWindow(): AppWindow;
   /** Brings the app's window to the front, unminimized and focused (a second start asks). */
   raiseWindow(): Promise<void>;
   /** The engine's process, once it runs. */

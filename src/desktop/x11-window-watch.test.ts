@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitFor } from '../chromium/test-support/page-driver.js';
+import { waitFor } from '../platform/chromium/test-support/page-driver.js';
 import { withinLimit } from './process-group.js';
 import { displayCookie, watchWindowOf } from './x11-window-watch.js';
 

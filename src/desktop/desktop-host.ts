@@ -1,7 +1,7 @@
-import { BugError } from '../errors.js';
-import type { ComponentProvider } from '../registry.js';
-import type { WindowSurface } from '../toolkit/window.js';
-import type { NativeWebView } from '../webview/native-web-view.js';
+import { BugError } from '../platform/errors.js';
+import type { ComponentProvider } from '../platform/registry.js';
+import type { AppWindow } from '../platform/screen.js';
+import type { NativeWebView } from '../platform/webview/native-web-view.js';
 import type { EngineEnd, EngineHost } from './engine-host.js';
 import type { StopResult } from './engine-process.js';
 
@@ -40,7 +40,7 @@ export abstract class DesktopHost<V extends NativeWebView> implements EngineHost
   }
 
   abstract readonly started: Promise<unknown>;
-  abstract openWindow(): WindowSurface;
+  abstract openWindow(): AppWindow;
   abstract raiseWindow(): Promise<void>;
   abstract isEngineGone(error: unknown): boolean;
   protected abstract createWebView(): V;

@@ -2,14 +2,14 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { constants, existsSync, type Stats } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AssetStore } from '../assets.js';
-import { decodeUtf8, invalidUtf8Offset } from '../assets.js';
+import type { AssetStore } from '../platform/assets.js';
+import { decodeUtf8, invalidUtf8Offset } from '../platform/assets.js';
 import {
   AssetDecodingError,
   AssetUnavailableError,
   AssetUnreadableError,
   BugError,
-} from '../errors.js';
+} from '../platform/errors.js';
 
 const MISSING = new Set(['ENOENT', 'ENOTDIR']);
 

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { waitFor } from '../chromium/test-support/page-driver.js';
+import { waitFor } from '../platform/chromium/test-support/page-driver.js';
 import { XdgUrlLauncher } from './xdg-url-launcher.js';
 
 /** A stand-in for xdg-open that writes down the arguments it was given. */

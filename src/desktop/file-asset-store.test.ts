@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AssetUnavailableError, AssetUnreadableError } from '../errors.js';
+import { AssetUnavailableError, AssetUnreadableError } from '../platform/errors.js';
 import { FileAssetStore, MAX_TEXT_ASSET_BYTES } from './file-asset-store.js';
 
 function storeWith(make: (path: string) => void): { store: FileAssetStore; path: string } {
