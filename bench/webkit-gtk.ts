@@ -10,12 +10,13 @@ import {
 import { startVirtualDisplay } from '../src/platform/chromium/test-support/virtual-display.js';
 import { findGjs } from '../src/platform/webkitgtk/webkit-shell.js';
 import { epochNow, stop, tmp, whenHit } from './harness.js';
-import { treePss } from './process-tree.js';
+import { treeMemory } from './process-tree.js';
 import { median, ms } from './timing.js';
+import { goal } from './goal.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appRoot = findAppRoot(import.meta.url);
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
 type Kind = 'webkitgtk' | 'bare-webkit' | 'chromium';
 
@@ -25,7 +26,7 @@ async function run(
   display: string,
   path: string,
   dataDir: string,
-): Promise<{ ms: number; pss: number }> {
+): Promise<{ ms: number; pss: number; private: number }> {
   const url = `${server.base}${path}`;
   // The bare window keeps its caches where the app's shell keeps them: in the profile.
   const env = {
@@ -53,10 +54,10 @@ async function run(
   }
   const arrived = await hit;
   await new Promise((resolve) => setTimeout(resolve, 2000));
-  const pss = child.pid === undefined ? 0 : treePss(child.pid).mb;
+  const memory = treeMemory(child.pid === undefined ? [] : [child.pid]);
   // The app's stop gives its engine 5 s.
   await stop(child, 6000);
-  return { ms: arrived - started, pss };
+  return { ms: arrived - started, pss: memory.pssMb, private: memory.privateMb };
 }
 
 /** Start to the first load and memory of the WebKitGTK host, headed, beside its yardsticks. */
@@ -64,8 +65,8 @@ export async function benchWebKitGtk(): Promise<void> {
   const display = await startVirtualDisplay();
   const server = await startTestServer();
   const kinds: readonly Kind[] = ['webkitgtk', 'bare-webkit', 'chromium'];
-  type Runs = { ms: number[]; pss: number[] };
-  const empty = (): Runs => ({ ms: [], pss: [] });
+  type Runs = { ms: number[]; pss: number[]; private: number[] };
+  const empty = (): Runs => ({ ms: [], pss: [], private: [] });
   const warm = new Map<Kind, Runs>(kinds.map((kind) => [kind, empty()]));
   const cold = new Map<Kind, Runs>(kinds.map((kind) => [kind, empty()]));
   // Warm: each keeps one profile, as a user's app does, after one start that is not counted.
@@ -98,9 +99,11 @@ export async function benchWebKitGtk(): Promise<void> {
     chromium: 'the app on Chromium (node + Chromium)',
   };
   console.log(
-    `\nHeaded under Xvfb at 1024×720: start to the start address reaching the server, and PSS of`,
+    `\nHeaded under Xvfb at 1024×720: start to the start address reaching the server, and private`,
   );
-  console.log(`the process tree 2 s after (median of ${RUNS})`);
+  console.log(
+    `memory (Private_Dirty) and PSS of the process tree 2 s after (median of ${String(RUNS)})`,
+  );
   for (const [name, results] of [
     ['warm (the profile kept)', warm],
     ['cold (a fresh profile)', cold],
@@ -110,21 +113,25 @@ export async function benchWebKitGtk(): Promise<void> {
       const result = results.get(kind);
       if (!result || result.ms.length === 0) continue;
       console.log(
-        `    ${label[kind].padEnd(42)} ${ms(median(result.ms)).padStart(9)}   ${median(result.pss).toFixed(0)} MB`,
+        `    ${label[kind].padEnd(42)} ${ms(median(result.ms)).padStart(9)}   ${median(result.private).toFixed(0)} MB private, ${median(result.pss).toFixed(0)} MB PSS`,
       );
     }
   }
   const ratio = (results: Map<Kind, Runs>) =>
     median(results.get('webkitgtk')?.ms ?? []) / median(results.get('bare-webkit')?.ms ?? []);
-  console.log(
-    `  the app on WebKitGTK against a bare gjs WebKit window: cold ${ratio(cold).toFixed(2)}×, warm ${ratio(warm).toFixed(2)}×`,
-  );
+  console.log('  the app on WebKitGTK against a bare gjs WebKit window:');
+  for (const [name, results] of [
+    ['cold', cold],
+    ['warm', warm],
+  ] as const)
+    console.log(`    start, ${name}: ${ratio(results).toFixed(2)} ${goal(ratio(results), 1.1)}`);
 }
 
 function record(
-  runs: { ms: number[]; pss: number[] } | undefined,
-  result: { ms: number; pss: number },
+  runs: { ms: number[]; pss: number[]; private: number[] } | undefined,
+  result: { ms: number; pss: number; private: number },
 ) {
   runs?.ms.push(result.ms);
   runs?.pss.push(result.pss);
+  runs?.private.push(result.private);
 }
