@@ -520,9 +520,10 @@ async function breakdown(server: TestServer, display: string): Promise<void> {
     columns,
     columns.map((key) => of(key).map(navigationMoments)),
   );
-  const bareFirst = [...of('bare/cold'), ...of('bare/warm')].map((r) => r.firstNavigation.ms);
+  const bareFirst = [...of('bare/cold'), ...of('bare/warm')].map((r) => r.firstNavigation);
+  const reached = median(bareFirst.map((n) => n.fetchedAt - n.at));
   console.log(
-    `  ${"chromium --app=URL: next page's load".padEnd(42)}${ms(median(bareFirst)).padStart(20)}`,
+    `  ${'chromium --app=URL: reached the server, load'.padEnd(42)}${`${ms(reached)}, ${ms(median(bareFirst.map((n) => n.ms)))}`.padStart(20)}`,
   );
 }
 
