@@ -18,6 +18,7 @@ import { epochNow, stop, timed, tmp, whenHit } from './harness.js';
 import { median, ms } from './timing.js';
 import { goal } from './goal.js';
 
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const appRoot = findAppRoot(import.meta.url);
 const entry = join(dirname(fileURLToPath(import.meta.url)), 'app-entry.js');
 
@@ -60,13 +61,13 @@ async function benchStartup(server: TestServer): Promise<void> {
   const app: number[] = [];
   const bare: number[] = [];
   const rss: number[] = [];
-  for (let run = 0; run < 5; run++) {
+  for (let run = 0; run < RUNS; run++) {
     const a = await startupRun(server, 'app', `/start-app-${run}`);
     app.push(a.ms);
     if (a.rss !== undefined) rss.push(a.rss);
     bare.push((await startupRun(server, 'bare', `/start-bare-${run}`)).ms);
   }
-  console.log('\nStart to the start address reaching the server (median of 5)');
+  console.log(`\nStart to the start address reaching the server (median of ${String(RUNS)})`);
   console.log(`  the app (node + headless Chromium)   ${ms(median(app))}`);
   console.log(`  chromium --headless URL              ${ms(median(bare))}`);
   const startRatio = median(app) / median(bare);

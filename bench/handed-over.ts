@@ -1,6 +1,6 @@
-// Bench only: the app process is given a browser that its launcher already started, with the
-// DevTools pipe on fds 3 and 4, as an installed launcher could do before Node itself starts.
-// The app's own spawn of the browser is answered with that browser instead.
+// Bench only: the app process is given an engine (the browser, or the WebKitGTK shell) that its
+// launcher already started, with its pipe on fds 3 and 4, as an installed launcher could do
+// before Node itself starts. The app's own spawn of the engine is answered with that one instead.
 import childProcess, { ChildProcess } from 'node:child_process';
 import { syncBuiltinESMExports } from 'node:module';
 import { Socket } from 'node:net';

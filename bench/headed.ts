@@ -31,13 +31,14 @@ const baselineEntry = process.env.BENCH_BASELINE_ENTRY;
 
 /**
  * The start page reports its `load`, then (as a page's own link would) sets `location` to an
- * address the rule allows; the next page reports, from its `load`, how long that took.
+ * address the rule allows; each next page reports, from its `load`, how long that took, and
+ * navigates on the same way until `NAVIGATIONS` have been timed.
  */
 function startPage(): string {
   return page(
     `<h1>Start</h1><script>addEventListener('load', () => {` +
       `navigator.sendBeacon('/loaded' + location.search);` +
-      `setTimeout(() => { location.href = '/next' + location.search + '&https&t0=' + ` +
+      `setTimeout(() => { location.href = '/next' + location.search + '&https&hop=1&t0=' + ` +
       `(performance.timeOrigin + performance.now()); }, ${String(NAVIGATE_AFTER_MS)}); });</script>`,
   );
 }
@@ -47,20 +48,32 @@ function nextPage(): string {
     `<h1>Next</h1><script>addEventListener('load', () => setTimeout(() => {` +
       `const query = new URLSearchParams(location.search);` +
       `const took = performance.timeOrigin + performance.now() - Number(query.get('t0'));` +
-      `navigator.sendBeacon('/navigated?run=' + query.get('run') + '&ms=' + took.toFixed(2));` +
+      `const hop = Number(query.get('hop'));` +
+      `navigator.sendBeacon('/navigated?run=' + query.get('run') + '&hop=' + hop + '&ms=' + took.toFixed(2));` +
+      `if (hop < ${String(NAVIGATIONS)}) setTimeout(() => { location.href = '/next?run=' + query.get('run') + ` +
+      `'&https&hop=' + (hop + 1) + '&t0=' + (performance.timeOrigin + performance.now()); }, ${String(NEXT_AFTER_MS)});` +
       `}));</script>`,
   );
 }
 
 /** A page's navigation waits this long after the start page's `load`, as a user's click would. */
 const NAVIGATE_AFTER_MS = 500;
+/** Navigations timed in each start (their median is the start's figure), and the pause between. */
+const NAVIGATIONS = 5;
+const NEXT_AFTER_MS = 150;
 
 interface Run {
   /** From the process's start (its spawn) to the start page's request and its `load`. */
   readonly fetched: number;
   readonly loaded: number;
-  /** From setting `location` to the next page's `load`, measured by the page. */
+  /** From setting `location` to the next page's `load`, measured by the page (median of the start's). */
   readonly navigated: number;
+  /** The first of them: when the start page set `location` (epoch ms), and what it took. */
+  readonly firstNavigation: {
+    readonly at: number;
+    readonly fetchedAt: number;
+    readonly ms: number;
+  };
   readonly pssMb: number;
   /** Private_Dirty of the tree: what this start alone holds, whatever else runs. */
   readonly privateMb: number;
@@ -150,12 +163,21 @@ function launch(
   ];
 }
 
-/** The time a page reported in a beacon to `prefix`, once it has arrived. */
-async function reported(server: TestServer, prefix: string, timeoutMs = 20_000): Promise<number> {
+/** The beacons to `prefix` of one start's navigations, once all `count` have arrived. */
+async function reported(
+  server: TestServer,
+  prefix: string,
+  count: number,
+  timeoutMs = 20_000,
+): Promise<{ path: string; ms: number }[]> {
   const until = epochNow() + timeoutMs;
   for (;;) {
-    const hit = server.hits.find((h) => h.path.startsWith(prefix));
-    if (hit) return Number(new URLSearchParams(hit.path.split('?')[1]).get('ms'));
+    const hits = server.hits.filter((h) => h.path.startsWith(prefix));
+    if (hits.length >= count)
+      return hits.map((hit) => ({
+        path: hit.path,
+        ms: Number(new URLSearchParams(hit.path.split('?')[1]).get('ms')),
+      }));
     if (epochNow() > until)
       throw new Error(`No request for ${prefix} within ${String(timeoutMs)} ms`);
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -179,7 +201,9 @@ async function headedRun(
   try {
     const fetched = await whenHit(server, `/headed${query}`);
     const loaded = await whenHit(server, `/loaded${query}`);
-    const navigated = await reported(server, `/navigated${query}&`);
+    const navigations = await reported(server, `/navigated${query}&`, NAVIGATIONS);
+    const first = navigations.find((n) => n.path.includes('&hop=1&'));
+    const firstAt = server.hits.find((h) => h.path.startsWith(`/next${query}&https&hop=1&`));
     // Let the processes that come up after the load (spare renderer, services) settle: at 1.5 s
     // the trees still differ from run to run by 10 %, at 3 s by about 1 %.
     await new Promise((resolve) => setTimeout(resolve, 3000));
@@ -191,7 +215,12 @@ async function headedRun(
     return {
       fetched: fetched - spawnedAt,
       loaded: loaded - spawnedAt,
-      navigated,
+      navigated: median(navigations.map((n) => n.ms)),
+      firstNavigation: {
+        at: Number(new URLSearchParams(firstAt?.path.split('?')[1]).get('t0')),
+        fetchedAt: firstAt ? await whenHit(server, firstAt.path) : Number.NaN,
+        ms: first?.ms ?? Number.NaN,
+      },
       pssMb: memory.pssMb,
       privateMb: memory.privateMb,
       nodePssMb,
@@ -368,40 +397,133 @@ function nodeBare(): number {
   return median(times);
 }
 
-async function breakdown(server: TestServer, display: string): Promise<void> {
-  const runs: Record<Kind, Run[]> = { app: [], bundled: [], bare: [], baseline: [], handover: [] };
-  for (let run = 0; run < RUNS; run++) {
-    for (const kind of kinds) {
-      const tag = `traced-${kind}-${String(run)}`;
-      runs[kind].push(await headedRun(server, kind, display, tag, { traced: kind !== 'bare' }));
-    }
-  }
-  const traced = kinds.filter((kind) => kind !== 'bare');
-  const tables = traced.map((kind) => runs[kind].map(moments));
-  const names = [...(tables[0]?.[0]?.keys() ?? [])];
-  for (const table of tables.slice(1))
-    for (const name of table[0]?.keys() ?? []) if (!names.includes(name)) names.push(name);
-  console.log(
-    `\nWhere the app's start goes (traced, headed, median of ${String(RUNS)}; ms from process start, and since the row before)`,
+/**
+ * Milliseconds from the start page's setting `location` to each moment of the first allowed
+ * navigation of a traced app start: the page's request is dropped, the app's own load of the
+ * address pauses in turn and goes on.
+ */
+function navigationMoments(run: Run): Map<string, number> {
+  const found = new Map<string, number>();
+  const messages = run.trace?.messages ?? [];
+  const start = run.firstNavigation.at;
+  const isFirst = (detail: string | undefined) => (detail ?? '').includes('&hop=1&');
+  const paused = messages.filter(
+    (m) => m.direction === 'in' && m.method === 'Fetch.requestPaused' && isFirst(m.detail),
   );
-  console.log(`  ${''.padEnd(40)}${traced.map((kind) => kind.padStart(22)).join('')}`);
-  console.log(`  ${'node -e 0, whole run'.padEnd(40)}${ms(nodeBare()).padStart(22)}`);
-  const previous = traced.map(() => 0);
+  const firstAfter = (method: string, after: number | undefined, detail = '') =>
+    after === undefined
+      ? undefined
+      : messages.find(
+          (m) =>
+            m.direction === 'out' &&
+            m.method === method &&
+            m.at >= after &&
+            (m.detail ?? '').includes(detail),
+        )?.at;
+  const put = (name: string, at: number | undefined) => {
+    if (at !== undefined) found.set(name, at - start);
+  };
+  put("the page's request paused", paused[0]?.at);
+  put('dropped (Fetch.failRequest sent)', firstAfter('Fetch.failRequest', paused[0]?.at));
+  put('own load sent (Page.navigate)', firstAfter('Page.navigate', paused[0]?.at, '&hop=1&'));
+  put(
+    'own load started (frameStartedNavigating)',
+    messages.find(
+      (m) =>
+        m.direction === 'in' &&
+        m.method === 'Page.frameStartedNavigating' &&
+        isFirst(m.detail) &&
+        m.at > (paused[0]?.at ?? Infinity),
+    )?.at,
+  );
+  put("the own load's request paused", paused[1]?.at);
+  put('continued (Fetch.continueRequest sent)', firstAfter('Fetch.continueRequest', paused[1]?.at));
+  put('its request reached the server', run.firstNavigation.fetchedAt);
+  put(
+    'committed (frameNavigated)',
+    messages.find(
+      (m) => m.direction === 'in' && m.method === 'Page.frameNavigated' && isFirst(m.detail),
+    )?.at,
+  );
+  found.set("next page's load, by the page", run.firstNavigation.ms);
+  return found;
+}
+
+function printTable(
+  title: string,
+  columns: readonly string[],
+  tables: readonly Map<string, number>[][],
+): void {
+  const names: string[] = [];
+  for (const table of tables)
+    for (const row of table)
+      for (const name of row.keys()) if (!names.includes(name)) names.push(name);
+  console.log(`\n${title}`);
+  console.log(`  ${''.padEnd(42)}${columns.map((column) => column.padStart(20)).join('')}`);
+  const previous = columns.map(() => 0);
   for (const name of names) {
     const cells = tables.map((table, column) => {
       const values = table.map((row) => row.get(name)).filter((v) => v !== undefined);
-      if (values.length === 0) return '—'.padStart(22);
+      if (values.length === 0) return '—'.padStart(20);
       const value = median(values);
-      if (name === 'getTargets polls') return String(value).padStart(22);
+      if (name === 'getTargets polls') return String(value).padStart(20);
       const since = value - (previous[column] ?? 0);
       previous[column] = value;
-      return `${ms(value)} (+${since.toFixed(0)})`.padStart(22);
+      return `${ms(value)} (+${since.toFixed(0)})`.padStart(20);
     });
-    console.log(`  ${name.padEnd(40)}${cells.join('')}`);
+    console.log(`  ${name.padEnd(42)}${cells.join('')}`);
   }
-  const bare = runs.bare;
+}
+
+async function breakdown(server: TestServer, display: string): Promise<void> {
+  const profiles = new Map(kinds.map((kind) => [kind, tmp('bench-warm-')]));
+  const runs = new Map<string, Run[]>();
+  try {
+    for (const kind of kinds)
+      await headedRun(server, kind, display, `traced-first-${kind}`, {
+        dataDir: profiles.get(kind),
+      });
+    for (let run = 0; run < RUNS; run++) {
+      for (const profile of ['cold', 'warm'] as const) {
+        for (const kind of kinds) {
+          const tag = `traced-${kind}-${profile}-${String(run)}`;
+          const dataDir = profile === 'warm' ? profiles.get(kind) : undefined;
+          const key = `${kind}/${profile}`;
+          runs.set(key, [
+            ...(runs.get(key) ?? []),
+            await headedRun(server, kind, display, tag, { traced: kind !== 'bare', dataDir }),
+          ]);
+        }
+      }
+    }
+  } finally {
+    for (const dataDir of profiles.values()) removeProfile(dataDir);
+  }
+  const columns = kinds
+    .filter((kind) => kind !== 'bare')
+    .flatMap((kind) => (['cold', 'warm'] as const).map((profile) => `${kind}/${profile}`));
+  const of = (key: string) => runs.get(key) ?? [];
+  printTable(
+    `Where the app's start goes (traced, headed, median of ${String(RUNS)}; ms from process start, and since the row before)`,
+    columns,
+    columns.map((key) => of(key).map(moments)),
+  );
+  console.log(`  ${'node -e 0, whole run'.padEnd(42)}${ms(nodeBare()).padStart(20)}`);
+  for (const profile of ['cold', 'warm'] as const) {
+    const bare = of(`bare/${profile}`);
+    console.log(
+      `  ${`chromium --app=URL, ${profile}: fetched, loaded`.padEnd(42)}${`${ms(median(bare.map((r) => r.fetched)))}, ${ms(median(bare.map((r) => r.loaded)))}`.padStart(20)}`,
+    );
+  }
+  printTable(
+    `Where an allowed navigation goes (the first of each start; ms from setting location, and since the row before)`,
+    columns,
+    columns.map((key) => of(key).map(navigationMoments)),
+  );
+  const bareFirst = [...of('bare/cold'), ...of('bare/warm')].map((r) => r.firstNavigation);
+  const reached = median(bareFirst.map((n) => n.fetchedAt - n.at));
   console.log(
-    `  ${'chromium --app=URL: fetched, loaded'.padEnd(40)}${`${ms(median(bare.map((r) => r.fetched)))}, ${ms(median(bare.map((r) => r.loaded)))}`.padStart(22)}`,
+    `  ${'chromium --app=URL: reached the server, load'.padEnd(42)}${`${ms(reached)}, ${ms(median(bareFirst.map((n) => n.ms)))}`.padStart(20)}`,
   );
 }
 

@@ -1,5 +1,6 @@
-// npm run bench [-- parser startup navigation headed breakdown webkit soak]: the named parts, or all.
+// npm run bench [-- parser startup navigation headed breakdown floor webkit soak]: the named parts, or all.
 import { benchApp } from './app.js';
+import { benchFloor } from './floor.js';
 import { benchHeaded } from './headed.js';
 import { benchParser } from './parser.js';
 import { benchSoak } from './soak.js';
@@ -14,6 +15,7 @@ if (wants('startup') || wants('navigation'))
   await benchApp({ startup: wants('startup'), navigation: wants('navigation') });
 if (wants('headed') || wants('breakdown'))
   await benchHeaded({ compare: wants('headed'), breakdown: wants('breakdown') });
+if (wants('floor')) await benchFloor();
 if (wants('webkit')) await benchWebKitGtk();
 if (wants('soak')) {
   await benchSoak();

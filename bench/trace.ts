@@ -34,7 +34,7 @@ export function mark(name: string): void {
 function excerpt(value: unknown): string | undefined {
   if (value === undefined) return undefined;
   const text = JSON.stringify(value);
-  return text.length > 160 ? `${text.slice(0, 160)}…` : text;
+  return text.length > 240 ? `${text.slice(0, 240)}…` : text;
 }
 
 function record(direction: 'out' | 'in', text: string): void {
