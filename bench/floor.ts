@@ -13,7 +13,7 @@ import { CdpConnection } from '../src/platform/chromium/connection.js';
 import { findChromium } from '../src/platform/chromium/find-chromium.js';
 import { browserArguments } from '../src/platform/chromium/launch-browser.js';
 import { PipeTransport } from '../src/platform/chromium/pipe-transport.js';
-import { findAppRoot } from '../src/platform/desktop/file-asset-store.js';
+import { findAppRoot } from '../src/desktop/file-asset-store.js';
 import { page, startTestServer } from '../src/platform/chromium/test-support/test-server.js';
 import { startVirtualDisplay } from '../src/platform/chromium/test-support/virtual-display.js';
 import { processTree } from '../src/test-support/processes.js';
