@@ -1111,17 +1111,21 @@ function readCommands(app, input, shell) {
  * Another X client may destroy the window (xdotool windowclose). GTK 4.8 then warns and fails an
  * assertion, which aborts: on the warning the shell ends as if the window had been closed, once
  * WebKit has had the time it needs to write the site's storage.
+ *
+ * Until GTK has read of the destruction it goes on drawing on the window that is gone, and GDK
+ * ends the process (status 1) on the first X error it does not expect, which may arrive before
+ * the warning: one error trap, pushed now and never popped, takes every X error of the shell.
+ * GTK's own traps nest inside it.
  */
 function endWhenWindowDestroyed() {
+  const display = Gdk.Display.get_default();
+  if (display instanceof GdkX11.X11Display) display.error_trap_push();
   const decoder = new TextDecoder();
   const text = (field) =>
     field === undefined ? '' : typeof field === 'string' ? field : decoder.decode(field);
   GLib.log_set_writer_func((_level, fields) => {
     if (text(fields.GLIB_DOMAIN) === 'Gdk' && /unexpectedly destroyed/.test(text(fields.MESSAGE))) {
       send({ event: 'windowClosed' });
-      // What GTK still asks of the window that is gone fails; that must not end the shell early.
-      const display = Gdk.Display.get_default();
-      if (display instanceof GdkX11.X11Display) display.error_trap_push();
       let settled = false;
       GLib.timeout_add(GLib.PRIORITY_DEFAULT, STORAGE_SETTLE_MS, () => {
         settled = true;
