@@ -16,6 +16,7 @@ import { tempFolderEnv } from '../desktop/temp-folder.js';
 import {
   parseShellMessage,
   type ShellCommand,
+  type ShellLaunch,
   type ShellEvent,
   type ShellReply,
 } from './shell-protocol.js';
@@ -170,7 +171,7 @@ export class WebKitShell {
       iconFolders: options.iconFolders ?? [],
       ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
       fakeCaptureDevices: options.fakeCaptureDevices ?? false,
-    });
+    } satisfies ShellLaunch);
     // A group of its own, so a signal to the app's group reaches the app alone, which then
     // closes the shell in order.
     const child = spawn(options.executable ?? findGjs(), ['-m', shellProgramPath(), launch], {
