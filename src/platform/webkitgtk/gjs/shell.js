@@ -267,6 +267,8 @@ class Shell {
     this.startedLoads = new Map();
     /** @type {Map<string, object>} The latest wait for each own load's start, by address; see #expectStart. */
     this.startWaits = new Map();
+    /** @type {string | null} A start page answered with 401, shown once it is known to show something. */
+    this.signInStart = null;
     /** @type {string | null} The address last shown again in place of an about: page. */
     this.putBack = null;
     /** The page's dialogs since it was shown, each opened soon after the one before. */
@@ -398,17 +400,10 @@ class Shell {
       return true;
     });
     view.connect('script-dialog', (_view, dialog) => this.#scriptDialog(dialog));
+    // No sign-in is asked for or given: the load goes on without one, and the page shows the
+    // server's 401 page (see #decideResponse).
     view.connect('authenticate', (_view, request) => {
-      request.cancel();
-      // A start page that asks for a sign-in would show nothing: the app's error page instead.
-      const url = view.get_uri() ?? '';
-      if (this.shown === null && this.book.isOwnLoad(url) && !this.errorPages.has(url)) {
-        const what = 'The site asks for a sign-in (401), which the app does not give.';
-        send({ event: 'pageError', url, description: sentence(what) });
-        this.#enqueue(() => {
-          this.#showError(url, what);
-        });
-      }
+      request.authenticate(null);
       return true;
     });
     view.connect('context-menu', (_view, menu) => {
@@ -507,9 +502,11 @@ class Shell {
         this.#collectSoon();
         // The app's error page stands in for the address; the app has been told what failed.
         if (this.errorPages.delete(url)) return;
-        send({ event: 'pageCommitted', url });
+        // A start page's 401 is told once it is known to show something.
+        if (url !== this.signInStart) send({ event: 'pageCommitted', url });
       } else if (loadEvent === WebKit.LoadEvent.FINISHED) {
-        send({ event: 'pageFinished', url });
+        if (url === this.signInStart) this.#showSignInPage(url);
+        else send({ event: 'pageFinished', url });
       }
     });
     view.connect('load-failed', (_view, _loadEvent, url, error) => {
@@ -761,24 +758,22 @@ class Shell {
     const showable = decision.is_mime_type_supported() && !/^\s*attachment/i.test(disposition);
     const request = decision.get_request();
     const url = request.get_uri();
-    // A start page that can show nothing (a download, or a sign-in the app refuses) gets the
-    // app's error page rather than a blank window.
+    // A start page that can show nothing (a download, or a sign-in the app refuses with no page
+    // of the server's) gets the app's error page rather than a blank window.
     const startPage =
       this.shown === null && this.book.isOwnLoad(url) && decision.is_main_frame_main_resource();
     const status = response.get_status_code();
     // A response is here: its request went out.
     if (decision.is_main_frame_main_resource()) this.book.requestSent(url);
-    if (showable && !(startPage && status === 401)) {
+    if (showable) {
+      this.signInStart = startPage && status === 401 ? url : null;
       decision.use();
       return true;
     }
     decision.ignore();
     remember(this.refusedResponses, url, true);
     if (startPage) {
-      const what =
-        status === 401
-          ? 'The site asks for a sign-in (401), which the app does not give.'
-          : 'The address is a file to download; the app downloads nothing.';
+      const what = 'The address is a file to download; the app downloads nothing.';
       send({
         event: 'pageError',
         url,
@@ -792,6 +787,36 @@ class Shell {
     if (this.reportDownloads && !this.book.isOwnLoad(request.get_uri()))
       this.#reportDownload(request, response);
     return true;
+  }
+
+  /**
+   * A start page's 401 page is shown as the server sent it; one that shows nothing (no body) gets
+   * the app's error page rather than a blank window.
+   * @param {string} url
+   */
+  #showSignInPage(url) {
+    this.signInStart = null;
+    const generation = this.generation;
+    this.#evaluate(
+      'document.body?.hasChildNodes() || document.head?.hasChildNodes() || false',
+    ).then(
+      (shows) => {
+        if (generation !== this.generation) return;
+        if (shows === true) {
+          send({ event: 'pageCommitted', url });
+          send({ event: 'pageFinished', url });
+          return;
+        }
+        const what = 'The site asks for a sign-in (401), which the app does not give.';
+        send({ event: 'pageError', url, description: sentence(what) });
+        this.#enqueue(() => {
+          this.#showError(url, what);
+        });
+      },
+      (/** @type {unknown} */ error) => {
+        reportScriptError(`the sign-in page could not be read: ${messageOf(error)}`);
+      },
+    );
   }
 
   /**
