@@ -25,6 +25,7 @@ declare module 'gi://GLib' {
     /** Microseconds. */
     function get_monotonic_time(): number;
     function set_prgname(name: string): void;
+    function close(fd: number): boolean;
     function filename_from_uri(uri: string): [string, string | null];
     function compute_checksum_for_string(type: ChecksumType, text: string, length: number): string;
     function log_set_writer_func(
@@ -91,6 +92,14 @@ declare module 'gi://Gio' {
     }
     class Application {
       static id_is_valid(id: string): boolean;
+    }
+    class UnixFDList {
+      /** The list owns the descriptors from now on. */
+      static new_from_array(fds: number[]): UnixFDList;
+      /** A copy of the descriptor at `index`, closed on exec. */
+      get(index: number): number;
+      /** The descriptors, which the caller closes. */
+      steal_fds(): number[];
     }
   }
   export default Gio;

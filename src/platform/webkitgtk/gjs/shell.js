@@ -1180,6 +1180,19 @@ function useAppIcon() {
   Gtk.Window.set_default_icon_name(options.name);
 }
 
+/**
+ * The pipe to the app, as inherited, would be inherited again by every process WebKit starts
+ * (the page's among them, which could then speak for the shell): a copy of the descriptor that
+ * no program started gets, the inherited one closed.
+ * @param {number} fd
+ */
+function closedOnExec(fd) {
+  const list = Gio.UnixFDList.new_from_array([fd]);
+  const copy = list.get(0);
+  for (const inherited of list.steal_fds()) GLib.close(inherited);
+  return copy;
+}
+
 /** @param {string[]} args */
 function main(args) {
   /** @type {unknown} */
@@ -1188,9 +1201,9 @@ function main(args) {
   // The window's class (WM_CLASS) and, on Wayland, its app id: the desktop entry's name.
   if (options.name) GLib.set_prgname(options.name);
   const input = new Gio.DataInputStream({
-    base_stream: new Gio.UnixInputStream({ fd: 3, close_fd: true }),
+    base_stream: new Gio.UnixInputStream({ fd: closedOnExec(3), close_fd: true }),
   });
-  output = new Gio.UnixOutputStream({ fd: 4, close_fd: true });
+  output = new Gio.UnixOutputStream({ fd: closedOnExec(4), close_fd: true });
   const app = new Gtk.Application({
     // A name that is no application id (it has no dot) leaves GTK the program's name.
     application_id: options.name && Gio.Application.id_is_valid(options.name) ? options.name : null,
