@@ -797,26 +797,23 @@ class Shell {
   #showSignInPage(url) {
     this.signInStart = null;
     const generation = this.generation;
-    this.#evaluate(
+    // A page that cannot be read (the page's JavaScript is off) is taken as it came.
+    const shows = this.#evaluate(
       'document.body?.hasChildNodes() || document.head?.hasChildNodes() || false',
-    ).then(
-      (shows) => {
-        if (generation !== this.generation) return;
-        if (shows === true) {
-          send({ event: 'pageCommitted', url });
-          send({ event: 'pageFinished', url });
-          return;
-        }
-        const what = 'The site asks for a sign-in (401), which the app does not give.';
-        send({ event: 'pageError', url, description: sentence(what) });
-        this.#enqueue(() => {
-          this.#showError(url, what);
-        });
-      },
-      (/** @type {unknown} */ error) => {
-        reportScriptError(`the sign-in page could not be read: ${messageOf(error)}`);
-      },
-    );
+    ).catch(() => true);
+    void shows.then((value) => {
+      if (generation !== this.generation) return;
+      if (value === true) {
+        send({ event: 'pageCommitted', url });
+        send({ event: 'pageFinished', url });
+        return;
+      }
+      const what = 'The site asks for a sign-in (401), which the app does not give.';
+      send({ event: 'pageError', url, description: sentence(what) });
+      this.#enqueue(() => {
+        this.#showError(url, what);
+      });
+    });
   }
 
   /**
