@@ -72,6 +72,13 @@ const node18 = {
   ],
 };
 
+const projectRules = {
+  '@typescript-eslint/no-floating-promises': 'error',
+  '@typescript-eslint/no-misused-promises': 'error',
+  '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+  '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+};
+
 export default tseslint.config(
   { ignores: ['dist/', 'out/', 'node_modules/'] },
   js.configs.recommended,
@@ -80,12 +87,7 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
-    rules: {
-      '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-misused-promises': 'error',
-      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
-    },
+    rules: projectRules,
   },
   {
     files: ['src/**/*.ts'],
@@ -112,5 +114,16 @@ export default tseslint.config(
   {
     files: ['**/*.js'],
     ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    // The WebKitGTK shell is type-checked JavaScript (gjs/tsconfig.json): linted as the rest.
+    files: ['src/platform/webkitgtk/gjs/*.js'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      ...Object.assign({}, ...tseslint.configs.strictTypeChecked.map((config) => config.rules)),
+      ...projectRules,
+    },
   },
 );

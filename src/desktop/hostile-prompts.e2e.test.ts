@@ -195,10 +195,7 @@ const PROMPTS: readonly PromptRow[] = [
  * Rows WebKitGTK does not hold yet, with why; they run on Chromium only until it does (a held
  * dialog would also hold every later row of the table).
  */
-const OPEN_ON_WEBKIT: Readonly<Record<string, string>> = {
-  signIn: 'the allowed load of a 401 page is not shown; the previous page stays',
-  downAtStart: 'a start page whose server was down does not come back with the reload key',
-};
+const OPEN_ON_WEBKIT: Readonly<Record<string, string>> = {};
 
 const rowOn = (mode: EngineMode, row: keyof typeof OPEN_ON_WEBKIT) =>
   mode.engine === 'webkitgtk' && OPEN_ON_WEBKIT[row] ? it.skip : it;

@@ -298,6 +298,8 @@ const RESULT_ATTRIBUTE = 'data-test-result';
 /**
  * The shell runs scripts in a world of its own; the page's world is reached through a script
  * element, which writes its settled result into the document for the shell's world to read.
+ * The shell's world marks the document it ran the script in: once another document is shown,
+ * the result will never come, and the call fails at once.
  */
 class WebKitTestPage implements TestPage {
   #nextId = 1;
@@ -317,13 +319,16 @@ class WebKitTestPage implements TestPage {
       (value) => ({ value: value === undefined ? null : value }),
       (error) => ({ error: String(error) }),
     ).then((result) => document.documentElement.setAttribute(${JSON.stringify(id)}, JSON.stringify(result)));`;
+    const key = JSON.stringify(id);
     await this.driver.evaluate(
-      `(() => { const s = document.createElement('script'); s.textContent = ${JSON.stringify(source)}; (document.head ?? document.documentElement).append(s); s.remove(); return null; })()`,
+      `(() => { (document.testScripts ??= new Set()).add(${key}); const s = document.createElement('script'); s.textContent = ${JSON.stringify(source)}; (document.head ?? document.documentElement).append(s); s.remove(); return null; })()`,
     );
-    const read = `(() => { const r = document.documentElement.getAttribute(${JSON.stringify(id)}); if (r !== null) document.documentElement.removeAttribute(${JSON.stringify(id)}); return r; })()`;
+    const read = `(() => { const r = document.documentElement.getAttribute(${key}); if (r !== null) { document.documentElement.removeAttribute(${key}); document.testScripts?.delete(${key}); return r; } return document.testScripts?.has(${key}) ? null : false; })()`;
     const until = Date.now() + 10_000;
     for (;;) {
-      const result = await this.driver.evaluate<string | null>(read);
+      const result = await this.driver.evaluate<string | null | false>(read);
+      if (result === false)
+        throw new Error(`the page changed before its script answered: ${expression.slice(0, 60)}`);
       if (result !== null) {
         const settled = JSON.parse(result) as { value?: T; error?: string };
         if (settled.error !== undefined) throw new Error(`page script failed: ${settled.error}`);

@@ -19,8 +19,10 @@ export type ShellCommand =
   | {
       readonly op: 'load';
       readonly url: string;
-      readonly headers: Readonly<Record<string, string>>;
-      readonly method: 'GET' | 'POST';
+      /** None: no headers of the app's. */
+      readonly headers?: Readonly<Record<string, string>>;
+      /** By default GET. */
+      readonly method?: 'GET' | 'POST';
     }
   /** The app's word on a held POST: sent as it was, or left to the content rule. */
   | { readonly op: 'answerHeld'; readonly held: number; readonly carryOut: boolean }
@@ -106,4 +108,21 @@ export function parseShellMessage(line: string): ShellMessage | undefined {
   if (typeof value.reply === 'number') return value as unknown as ShellReply;
   if (typeof value.event === 'string') return value as unknown as ShellEvent;
   return undefined;
+}
+
+/** What the shell is started with: its one argument, as JSON. */
+export interface ShellLaunch {
+  /** WebKit's data, cache and compiled rules live beneath it. */
+  readonly dataDir: string;
+  readonly width?: number;
+  readonly height?: number;
+  readonly title?: string;
+  /** The page's process is ended above this many MB; 0: WebKit's own bound. */
+  readonly memoryLimitMb?: number;
+  readonly commandLimitMs?: number;
+  /** The package's name: the program's name, the application id and the icon's name. */
+  readonly name?: string;
+  readonly iconFolders?: readonly string[];
+  readonly ignoreCertificateErrors?: boolean;
+  readonly fakeCaptureDevices?: boolean;
 }

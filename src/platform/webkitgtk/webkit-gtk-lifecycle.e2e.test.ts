@@ -1,6 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { desktopEntry } from '../../../scripts/packaging/debian.js';
@@ -100,6 +107,32 @@ describe('the WebKitGTK host from start to stop', () => {
       true,
     );
     expect(app.exits).toEqual([]);
+  });
+
+  it("no process WebKit starts, the page's included, holds an end of the app's pipe", async () => {
+    const app = await start();
+    /** The sockets a process has open, by inode, beside its standard streams (shared on purpose). */
+    const sockets = (pid: number) =>
+      readdirSync(`/proc/${String(pid)}/fd`).flatMap((fd) => {
+        if (Number(fd) <= 2) return [];
+        try {
+          const target = readlinkSync(`/proc/${String(pid)}/fd/${fd}`);
+          return target.startsWith('socket:') ? [target] : [];
+        } catch {
+          return []; // closed meanwhile
+        }
+      });
+    const shell = new Set(sockets(app.shell.pid ?? 0));
+    const tree = descendants(app.shell.pid ?? 0).filter(({ program }) =>
+      program.startsWith('WebKit'),
+    );
+    expect(tree.map(({ program }) => program)).toEqual(
+      expect.arrayContaining(['WebKitWebProcess', 'WebKitNetworkProcess']),
+    );
+    // The shell's pipe to the app is among its sockets; no other process shares one of them.
+    for (const { pid } of tree)
+      expect(sockets(pid).filter((socket) => shell.has(socket))).toEqual([]);
+    await stillFollows(app);
   });
 
   it('loads a start address that WebKit writes otherwise (http://0x7f.1)', async () => {

@@ -9,6 +9,7 @@ import { tempFolderEnv } from '../../desktop/temp-folder.js';
 import {
   parseShellMessage,
   type ShellCommand,
+  type ShellLaunch,
   type ShellEvent,
   type ShellReply,
 } from './shell-protocol.js';
@@ -142,7 +143,7 @@ export class WebKitShell {
       iconFolders: options.iconFolders ?? [],
       ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
       fakeCaptureDevices: options.fakeCaptureDevices ?? false,
-    });
+    } satisfies ShellLaunch);
     const env = options.env ?? process.env;
     const engine = new EngineProcess({
       program: options.executable ?? findGjs(),

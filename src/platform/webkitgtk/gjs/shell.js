@@ -1,3 +1,4 @@
+// @ts-check
 // The WebKitGTK shell: one GTK 4 window holding one web view, driven by the app over a pipe
 // (it reads fd 3 and writes fd 4, one JSON message a line). It holds no navigation rule: it
 // reports what the page attempts and carries out what the app asks. See shell-protocol.ts.
@@ -9,13 +10,20 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
+import { NavigationBook, remember } from './navigation-book.js';
 
-/** The launch options, read by main(). */
-let options = {};
-/** The pipe to the app, opened by main(). */
+/**
+ * @import { ShellCommand, ShellEvent, ShellLaunch, ShellReply, NavigationType, WebProcessEndReason } from '../shell-protocol.js'
+ * @import { Attempt } from './navigation-book.js'
+ */
+
+/** @type {ShellLaunch} The launch options, read by main(). */
+let options = { dataDir: '' };
+/** @type {Gio.UnixOutputStream | null} The pipe to the app, opened by main(). */
 let output = null;
 const encoder = new TextEncoder();
 
+/** @param {ShellEvent | ShellReply} message */
 function send(message) {
   try {
     output?.write_all(encoder.encode(`${JSON.stringify(message)}\n`), null);
@@ -24,7 +32,9 @@ function send(message) {
   }
 }
 
+/** @param {WebKit.URIRequest} request */
 function headersOf(request) {
+  /** @type {Record<string, string>} */
   const headers = {};
   request.get_http_headers()?.foreach((name, value) => {
     headers[name] = value;
@@ -48,7 +58,6 @@ const EDITING_ACTIONS = new Set([
   WebKit.ContextMenuAction.LEARN_SPELLING,
 ]);
 const CONTENT_BLOCKED = 104;
-const MAX_ATTEMPTS = 32;
 
 /**
  * Every main-frame document is blocked. The rule never changes: it is compiled once per profile
@@ -62,6 +71,11 @@ const TOP_FRAME_RULES = JSON.stringify([
   },
 ]);
 
+/**
+ * @param {WebKit.Settings} settings
+ * @param {string} identifier
+ * @param {boolean} enabled
+ */
 function setFeature(settings, identifier, enabled) {
   const features = WebKit.Settings.get_all_features();
   for (let i = 0; i < features.get_length(); i++) {
@@ -74,14 +88,11 @@ function setFeature(settings, identifier, enabled) {
   throw new Error(`WebKit has no feature ${identifier}`);
 }
 
-/** Keeps the latest `MAX_ATTEMPTS` entries. */
-function remember(map, key, value) {
-  map.delete(key);
-  map.set(key, value);
-  if (map.size > MAX_ATTEMPTS) map.delete(map.keys().next().value);
-}
-
-/** What the page attempted, as the app is told of it. */
+/**
+ * What the page attempted, as the app is told of it.
+ * @param {WebKit.NavigationAction} action
+ * @returns {Attempt}
+ */
 function attemptOf(action) {
   const request = action.get_request();
   return {
@@ -94,7 +105,18 @@ function attemptOf(action) {
   };
 }
 
-/** A failure of the shell's own, for the app to report; the shell goes on. */
+/**
+ * What an error says, whatever was thrown.
+ * @param {unknown} error
+ */
+function messageOf(error) {
+  return error instanceof Object && 'message' in error ? String(error.message) : String(error);
+}
+
+/**
+ * A failure of the shell's own, for the app to report; the shell goes on.
+ * @param {string} detail
+ */
 function reportScriptError(detail) {
   send({ event: 'scriptError', detail });
 }
@@ -102,7 +124,7 @@ function reportScriptError(detail) {
 /** The web process is ended (and its page loaded again) once it holds more than the limit. */
 function memoryPressureSettings() {
   const settings = new WebKit.MemoryPressureSettings();
-  if (options.memoryLimitMb > 0) {
+  if (options.memoryLimitMb !== undefined && options.memoryLimitMb > 0) {
     settings.set_memory_limit(options.memoryLimitMb);
     settings.set_kill_threshold(1);
     // WebKit looks every 30 s by default: a page can take gigabytes in that time.
@@ -111,6 +133,7 @@ function memoryPressureSettings() {
   return settings;
 }
 
+/** @type {Partial<Record<WebKit.WebProcessTerminationReason, WebProcessEndReason>>} */
 const TERMINATION_REASONS = {
   [WebKit.WebProcessTerminationReason.CRASHED]: 'crashed',
   [WebKit.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT]: 'memory',
@@ -125,16 +148,24 @@ const OWN_LOAD_START_MS = 3000;
 /** A second end of the web process within this time shows the error page instead of a reload. */
 const RELOAD_AGAIN_AFTER_MS = 10_000;
 
-/** A sentence of the error page, as part of the app's line. */
+/**
+ * A sentence of the error page, as part of the app's line.
+ * @param {string} what
+ */
 function sentence(what) {
   return what.replace(/^The/, 'the').replace(/\.$/, '');
 }
 
+/** @param {string} text */
 function escapeHtml(text) {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The app's own page for an address that showed nothing: what failed, and that reload tries again. */
+/**
+ * The app's own page for an address that showed nothing: what failed, and that reload tries again.
+ * @param {string} url
+ * @param {string} what
+ */
 function errorPage(url, what) {
   return `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>${escapeHtml(options.title || 'Not loaded')}</title>
@@ -144,7 +175,11 @@ code{word-break:break-all;color:#555}</style>
 <p>${escapeHtml(what)}</p><p><code>${escapeHtml(url)}</code></p>
 <p>Press F5 or Ctrl+R to try again.</p>`;
 }
-/** A key that GTK or WebKit would answer itself, with a dialog, a menu or a chooser. */
+/**
+ * A key that GTK or WebKit would answer itself, with a dialog, a menu or a chooser.
+ * @param {number} keyval
+ * @param {Gdk.ModifierType} state
+ */
 function isEngineKey(keyval, state) {
   const control = (state & Gdk.ModifierType.CONTROL_MASK) !== 0;
   const shift = (state & Gdk.ModifierType.SHIFT_MASK) !== 0;
@@ -180,57 +215,68 @@ const STOP_ABOUT_PAGES = `navigation.addEventListener('navigate', (event) => {
 const STORAGE_SETTLE_MS = 700;
 
 class Shell {
+  /** @param {Gtk.Application} app */
   constructor(app) {
     this.app = app;
     this.presented = false;
     this.closing = false;
-    this.hooked = false;
     this.reportDownloads = false;
     this.reportFullScreen = false;
-    /** The compiled top-frame rule, once ready, and whether it is in force now. */
+    /** @type {WebKit.UserContentFilter | null} The compiled top-frame rule, once ready. */
     this.blockAll = null;
-    this.ruleInForce = false;
-    /** Decisions held while the rule is not ready yet and no own load is under way. */
-    this.held = [];
-    /** Recent attempts by address: what decide-policy saw, for the report of a blocked one. */
-    this.attempts = new Map();
-    /** Where an own load was redirected, by its address: a blocked hop fails with the address it left. */
-    this.redirects = new Map();
-    this.ownLoads = new Set();
-    /** POST decisions waiting for the app, by the id it was told. */
-    this.heldPosts = new Map();
-    this.heldPostCount = 0;
-    /** Own loads whose request may not have gone out yet: the rule is lifted for them. */
-    this.unsent = new Set();
+    /** @type {NavigationBook<WebKit.PolicyDecision>} */
+    this.book = new NavigationBook({
+      use: (decision) => {
+        decision.use();
+      },
+      ignore: (decision) => {
+        decision.ignore();
+      },
+      putRule: () => {
+        this.content.add_filter(/** @type {WebKit.UserContentFilter} */ (this.blockAll));
+      },
+      removeRule: () => {
+        this.content.remove_filter(/** @type {WebKit.UserContentFilter} */ (this.blockAll));
+      },
+      stopPage: () => {
+        this.view.stop_loading();
+      },
+      expectStart: (url) => {
+        this.#expectStart(url);
+      },
+      report: (attempt, held) => {
+        send({ event: 'navigation', ...attempt, mainFrame: true, ...(held && { held }) });
+      },
+    });
     /** Counts own loads and web processes: a timer of an older one does nothing. */
     this.generation = 0;
-    /** The address of the last document the app let in. */
+    /** @type {string | null} The address of the last document the app let in. */
     this.shown = null;
-    /** What a reload loads: the page shown, or the own load that failed to show one. */
+    /** @type {string | null} What a reload loads: the page shown, or the own load that failed to show one. */
     this.current = null;
-    /** The first own load: where Alt+Home goes. */
+    /** @type {string | null} The first own load: where Alt+Home goes. */
     this.home = null;
-    /** Own loads of the app's error page, by the address that failed. */
+    /** @type {Set<string>} Own loads of the app's error page, by the address that failed. */
     this.errorPages = new Set();
     /** When the web process last ended; a second end soon after is not reloaded into. */
     this.processEndedAt = -Infinity;
     this.collecting = false;
-    /** Responses the shell refused lately (downloads), whose load then fails. */
+    /** @type {Map<string, true>} Responses the shell refused lately (downloads), whose load then fails. */
     this.refusedResponses = new Map();
-    /** Addresses whose load WebKit began lately. */
+    /** @type {Map<string, true>} Addresses whose load WebKit began lately. */
     this.startedLoads = new Map();
-    /** The latest wait for each own load's start, by address; see #expectStart. */
+    /** @type {Map<string, object>} The latest wait for each own load's start, by address; see #expectStart. */
     this.startWaits = new Map();
-    /** The own load asked of the view (by address, as the view names it) that has not begun yet. */
-    this.unstarted = new Set();
-    /** The last redirect of an own load that was refused (and reported). */
-    this.droppedHop = null;
-    /** The address last shown again in place of an about: page. */
+    /** @type {string | null} A start page answered with 401, shown once it is known to show something. */
+    this.signInStart = null;
+    /** @type {string | null} The address last shown again in place of an about: page. */
     this.putBack = null;
     /** The page's dialogs since it was shown, each opened soon after the one before. */
     this.dialogsInRow = 0;
     this.lastDialogAt = -Infinity;
+    /** @type {Promise<unknown>} */
     this.queue = Promise.resolve();
+    /** @type {() => void} */
     this.present = () => undefined;
     this.filters = WebKit.UserContentFilterStore.new(
       GLib.build_filenamev([options.dataDir, 'filters']),
@@ -251,7 +297,7 @@ class Shell {
     session.connect('download-started', (_session, download) => {
       const request = download.get_request();
       download.cancel();
-      if (this.reportDownloads && !this.ownLoads.has(request.get_uri()))
+      if (this.reportDownloads && !this.book.isOwnLoad(request.get_uri()))
         this.#reportDownload(request, null);
     });
     // Compiled at the first start and kept in the profile; looked up while the web process
@@ -261,9 +307,11 @@ class Shell {
     ).then(
       (filter) => {
         this.blockAll = filter;
-        this.#enforceRule();
+        this.book.ruleCompiled();
       },
-      (error) => reportScriptError(`the navigation rule did not compile: ${error.message}`),
+      (/** @type {unknown} */ error) => {
+        reportScriptError(`the navigation rule did not compile: ${messageOf(error)}`);
+      },
     );
     this.content = new WebKit.UserContentManager();
     // No content rule applies to about: pages: the main frame's own ones are stopped before they
@@ -280,7 +328,7 @@ class Shell {
     );
     this.content.register_script_message_handler('aboutPage', SHELL_WORLD);
     this.content.connect('script-message-received::aboutPage', (_content, value) => {
-      if (this.hooked) this.#reportNavigation(value.to_string(), undefined, false);
+      if (this.book.hooked) this.#reportNavigation(value.to_string(), undefined, false);
     });
     this.view = new WebKit.WebView({
       network_session: session,
@@ -327,7 +375,7 @@ class Shell {
     view.connect('create', (_view, action) => {
       const url = action.get_request().get_uri();
       const scheme = GLib.Uri.peek_scheme(url) ?? '';
-      if (this.hooked && WEB_SCHEMES.has(scheme)) {
+      if (this.book.hooked && WEB_SCHEMES.has(scheme)) {
         send({ event: 'navigation', ...attemptOf(action), mainFrame: true });
       }
       return null;
@@ -352,15 +400,10 @@ class Shell {
       return true;
     });
     view.connect('script-dialog', (_view, dialog) => this.#scriptDialog(dialog));
+    // No sign-in is asked for or given: the load goes on without one, and the page shows the
+    // server's 401 page (see #decideResponse).
     view.connect('authenticate', (_view, request) => {
-      request.cancel();
-      // A start page that asks for a sign-in would show nothing: the app's error page instead.
-      const url = view.get_uri() ?? '';
-      if (this.shown === null && this.ownLoads.has(url) && !this.errorPages.has(url)) {
-        const what = 'The site asks for a sign-in (401), which the app does not give.';
-        send({ event: 'pageError', url, description: sentence(what) });
-        this.#enqueue(() => this.#showError(url, what));
-      }
+      request.authenticate(null);
       return true;
     });
     view.connect('context-menu', (_view, menu) => {
@@ -385,10 +428,7 @@ class Shell {
       const url = this.shown ?? this.current;
       // Every load of the process ended with it.
       this.generation++;
-      this.ownLoads.clear();
-      this.unsent.clear();
-      this.unstarted.clear();
-      this.#enforceRule();
+      this.book.processEnded();
       const now = GLib.get_monotonic_time() / 1000;
       const again = now - this.processEndedAt < RELOAD_AGAIN_AFTER_MS;
       this.processEndedAt = now;
@@ -404,41 +444,44 @@ class Shell {
         reason === WebKit.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT
           ? 'The page used more memory than the app allows.'
           : 'The page stopped unexpectedly.';
-      this.#enqueue(() =>
-        again ? this.#showError(url, what) : this.#load(url, {}, 'GET', { crashed: true }),
-      );
+      this.#enqueue(() => {
+        if (!again) return this.#load(url, {}, 'GET', { crashed: true });
+        this.#showError(url, what);
+        return undefined;
+      });
     });
     view.connect('load-changed', (_view, loadEvent) => {
       const url = view.get_uri() ?? '';
       if (loadEvent === WebKit.LoadEvent.STARTED) {
         remember(this.startedLoads, url, true);
-        this.unstarted.delete(url);
-        if (this.unsent.has(url)) {
+        if (this.book.loadStarted(url)) {
           // The request goes out in the web process right after it reports the start; the rule
           // put back now (a message behind that report) no longer applies to it. A newer load
           // (or a new process) makes this one's start old news.
           const generation = this.generation;
           GLib.timeout_add(GLib.PRIORITY_DEFAULT, REQUEST_SENT_MS, () => {
-            if (generation === this.generation) this.#requestSent(url);
+            if (generation === this.generation) this.book.requestSent(url);
             return GLib.SOURCE_REMOVE;
           });
         }
         send({ event: 'pageStarted', url });
       } else if (loadEvent === WebKit.LoadEvent.COMMITTED) {
-        const own = [...this.ownLoads].pop();
+        const own = this.book.latestOwnLoad();
         if (url === 'about:blank' && own !== undefined && !own.startsWith('about:')) {
           // WebKit refused the own load (a port it will not use) and shows nothing instead.
-          this.#ownLoadEnded(own, false);
+          this.book.ownLoadEnded(own, false);
           if (!this.errorPages.has(own))
-            this.#enqueue(() => this.#showError(own, 'The web engine refused the address.'));
+            this.#enqueue(() => {
+              this.#showError(own, 'The web engine refused the address.');
+            });
           return;
         }
-        if (this.hooked && url.startsWith('about:') && !this.ownLoads.has(url)) {
+        if (this.book.hooked && url.startsWith('about:') && !this.book.isOwnLoad(url)) {
           // One the navigation API could not stop (a frame of another site sent it) is in before
           // it can be stopped: it is reported like any other, and the page the app showed is put
           // back, once: a page that does it again as it loads is not loaded in a loop.
-          this.#reportNavigation(url, this.attempts.get(url), false);
-          this.attempts.delete(url);
+          this.#reportNavigation(url, this.book.attempts.get(url), false);
+          this.book.attempts.delete(url);
           const shown = this.shown;
           if (shown !== null && shown !== this.putBack) {
             this.putBack = shown;
@@ -446,29 +489,24 @@ class Shell {
           }
           return;
         }
-        if (this.unstarted.has(url)) {
-          // The document before an own load commits after the load was asked for: the view
-          // names the load's address already, but the load has not even started. The own loads
-          // before it are over.
-          for (const earlier of [...this.ownLoads]) {
-            if (earlier === url) break;
-            this.ownLoads.delete(earlier);
-          }
-          return;
-        }
+        // The document before an own load commits after the load was asked for: the view
+        // names the load's address already, but the load has not even started.
+        if (this.book.committedBeforeStart(url)) return;
         if (url !== this.putBack) this.putBack = null;
         this.dialogsInRow = 0;
         this.shown = url;
         this.current = url;
-        this.droppedHop = null;
-        this.redirects.clear();
-        this.#ownLoadEnded(url, true);
+        this.book.droppedHop = null;
+        this.book.redirects.clear();
+        this.book.ownLoadEnded(url, true);
         this.#collectSoon();
         // The app's error page stands in for the address; the app has been told what failed.
         if (this.errorPages.delete(url)) return;
-        send({ event: 'pageCommitted', url });
+        // A start page's 401 is told once it is known to show something.
+        if (url !== this.signInStart) send({ event: 'pageCommitted', url });
       } else if (loadEvent === WebKit.LoadEvent.FINISHED) {
-        send({ event: 'pageFinished', url });
+        if (url === this.signInStart) this.#showSignInPage(url);
+        else send({ event: 'pageFinished', url });
       }
     });
     view.connect('load-failed', (_view, _loadEvent, url, error) => {
@@ -476,22 +514,22 @@ class Shell {
         WebKit.PolicyError,
         WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE,
       );
-      if (policyError && url === this.droppedHop) {
+      if (policyError && url === this.book.droppedHop) {
         // The refused redirect's end, under its address: the own load that follows it (if the
         // rule allowed it) may have the same address, and goes on.
-        this.droppedHop = null;
+        this.book.droppedHop = null;
         return true;
       }
-      const hop = this.redirects.get(url);
-      this.redirects.delete(url);
-      const own = this.ownLoads.has(url);
+      const hop = this.book.redirects.get(url);
+      this.book.redirects.delete(url);
+      const own = this.book.isOwnLoad(url);
       this.errorPages.delete(url);
-      this.#ownLoadEnded(url, false);
-      if (error.code === CONTENT_BLOCKED && this.hooked) {
+      this.book.ownLoadEnded(url, false);
+      if (error.code === CONTENT_BLOCKED && this.book.hooked) {
         // Only the main frame's documents are blocked: this was the page's own navigation, or
         // where a server sent an own load.
-        this.#reportNavigation(hop?.url ?? url, hop ?? this.attempts.get(url), true);
-        this.attempts.delete(url);
+        this.#reportNavigation(hop?.url ?? url, hop ?? this.book.attempts.get(url), true);
+        this.book.attempts.delete(url);
         return true;
       }
       // Stopped by a decision of the shell's (or a newer load): it was reported where it was made.
@@ -500,15 +538,20 @@ class Shell {
       send({ event: 'pageError', url, description: error.message });
       // A failed load leaves the page shown before; WebKit's own ends (no content) leave it too.
       if (own && (!policyError || this.shown === null))
-        this.#enqueue(() => this.#showError(url, `${error.message}.`));
+        this.#enqueue(() => {
+          this.#showError(url, `${error.message}.`);
+        });
       return true;
     });
     view.connect('load-failed-with-tls-errors', (_view, url) => {
-      const own = this.ownLoads.has(url);
-      this.#ownLoadEnded(url, false);
+      const own = this.book.isOwnLoad(url);
+      this.book.ownLoadEnded(url, false);
       const description = "the site's certificate is not valid";
       send({ event: 'pageError', url, description });
-      if (own) this.#enqueue(() => this.#showError(url, `The site's certificate is not valid.`));
+      if (own)
+        this.#enqueue(() => {
+          this.#showError(url, `The site's certificate is not valid.`);
+        });
       return true;
     });
   }
@@ -518,6 +561,7 @@ class Shell {
    * in a row (each soon after the one before), the next ones are answered at once (confirm with
    * false, prompt with nothing), so no page can hold its user in a loop of them. Leaving a page
    * never asks.
+   * @param {WebKit.ScriptDialog} dialog
    */
   #scriptDialog(dialog) {
     if (dialog.get_dialog_type() === WebKit.ScriptDialogType.BEFORE_UNLOAD_CONFIRM) {
@@ -531,7 +575,12 @@ class Shell {
     return this.dialogsInRow > DIALOGS_IN_A_ROW ? answeredNow() : false;
   }
 
-  /** A main-frame navigation of the page, with what decide-policy saw of it (if it was seen). */
+  /**
+   * A main-frame navigation of the page, with what decide-policy saw of it (if it was seen).
+   * @param {string} url
+   * @param {Attempt | undefined} seen
+   * @param {boolean} unseenIsRedirect
+   */
   #reportNavigation(url, seen, unseenIsRedirect) {
     send({
       event: 'navigation',
@@ -565,17 +614,19 @@ class Shell {
     this.window.connect('notify::fullscreened', resized);
     this.window.connect('notify::maximized', resized);
     const zoom = new Gtk.ShortcutController({ scope: Gtk.ShortcutScope.GLOBAL });
-    const step = (factor) =>
+    const step = (/** @type {number} */ factor) =>
       Gtk.CallbackAction.new(() => {
         this.view.zoom_level =
           factor === 0 ? 1 : Math.min(5, Math.max(0.25, this.view.zoom_level * factor));
         return true;
       });
-    for (const [keys, factor] of [
+    /** @type {[string, number][]} */
+    const zoomKeys = [
       ['<Control>plus|<Control>equal|<Control>KP_Add', 1.1],
       ['<Control>minus|<Control>KP_Subtract', 1 / 1.1],
       ['<Control>0|<Control>KP_0', 0],
-    ]) {
+    ];
+    for (const [keys, factor] of zoomKeys) {
       zoom.add_shortcut(
         new Gtk.Shortcut({ trigger: Gtk.ShortcutTrigger.parse_string(keys), action: step(factor) }),
       );
@@ -598,10 +649,22 @@ class Shell {
     // whatever the page is, an error page included.
     const reload = new Gtk.ShortcutController({ scope: Gtk.ShortcutScope.GLOBAL });
     reload.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
-    for (const [keys, go] of [
-      ['F5|<Control>r|<Control>R|<Control><Shift>r|<Control><Shift>R|Reload', () => this.reload()],
-      ['<Alt>Home|HomePage', () => this.reload(this.home)],
-    ]) {
+    /** @type {[string, () => void][]} */
+    const reloadKeys = [
+      [
+        'F5|<Control>r|<Control>R|<Control><Shift>r|<Control><Shift>R|Reload',
+        () => {
+          this.reload();
+        },
+      ],
+      [
+        '<Alt>Home|HomePage',
+        () => {
+          this.reload(this.home);
+        },
+      ],
+    ];
+    for (const [keys, go] of reloadKeys) {
       reload.add_shortcut(
         new Gtk.Shortcut({
           trigger: Gtk.ShortcutTrigger.parse_string(keys),
@@ -643,146 +706,120 @@ class Shell {
     this.window.add_controller(backButton);
   }
 
+  /**
+   * @param {WebKit.PolicyDecision} decision
+   * @param {WebKit.PolicyDecisionType} type
+   */
   #decide(decision, type) {
-    if (type === WebKit.PolicyDecisionType.RESPONSE) return this.#decideResponse(decision);
-    const action = decision.get_navigation_action();
+    if (type === WebKit.PolicyDecisionType.RESPONSE)
+      return this.#decideResponse(/** @type {WebKit.ResponsePolicyDecision} */ (decision));
+    const action = /** @type {WebKit.NavigationPolicyDecision} */ (
+      decision
+    ).get_navigation_action();
     const request = action.get_request();
     const url = request.get_uri();
     const scheme = GLib.Uri.peek_scheme(url) ?? '';
     const attempt = attemptOf(action);
     if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) {
       decision.ignore();
-      if (this.hooked && WEB_SCHEMES.has(scheme))
+      if (this.book.hooked && WEB_SCHEMES.has(scheme))
         send({ event: 'navigation', ...attempt, mainFrame: true });
       return true;
     }
-    const own = [...this.ownLoads].pop();
-    if (!WEB_SCHEMES.has(scheme)) {
-      decision.ignore();
-      return true;
-    }
-    if (!this.hooked || this.ownLoads.has(url)) {
-      decision.use();
-      if (this.hooked) this.#expectStart(url);
-      return true;
-    }
-    if (attempt.method === 'POST') {
-      // A POST (a form's, with what the user typed) waits for the app's word before it is
-      // sent: a load afresh could not carry its body.
-      remember(this.attempts, url, attempt);
-      const id = ++this.heldPostCount;
-      if (this.heldPosts.size >= MAX_ATTEMPTS) {
-        const [oldest, stale] = this.heldPosts.entries().next().value;
-        this.heldPosts.delete(oldest);
-        stale.decision.ignore();
-      }
-      // An own load's redirect is the main frame's; a frame's own post may be any frame's.
-      const redirectOf = attempt.isRedirect ? own : undefined;
-      this.heldPosts.set(id, { decision, url, redirectOf });
-      send({ event: 'navigation', ...attempt, mainFrame: true, held: id });
-      return true;
-    }
-    if (!this.ruleInForce && own !== undefined && attempt.isRedirect) {
-      // The rule is lifted for an own load: its redirect is stopped here, and goes to the rule.
-      decision.ignore();
-      this.droppedHop = url;
-      this.#ownLoadEnded(own, false);
-      send({ event: 'navigation', ...attempt, mainFrame: true });
-      return true;
-    }
-    if (!this.ruleInForce) {
-      // The rule is lifted while an own load's request goes out, or not compiled yet (a
-      // profile's first start): nothing else goes ahead, in any frame, until it is back.
-      remember(this.attempts, url, attempt);
-      this.held.push(decision);
-      return true;
-    }
-    // Which frame navigates is not known here; the top-frame content rule stops the main
-    // frame's, and load-failed reports them with what was seen now.
-    remember(this.attempts, url, attempt);
-    // An own load's blocked hop fails under the own load's address.
-    if (attempt.isRedirect && own !== undefined) remember(this.redirects, own, attempt);
-    decision.use();
+    this.book.decide(attempt, decision, WEB_SCHEMES.has(scheme));
     return true;
   }
 
   /**
-   * Carried out, the POST leaves as it was sent; otherwise it goes on under the content rule,
-   * which stops it in the main frame (a frame's own post goes on, as any of its loads).
+   * The app's word on a held POST; one carried out is an own load.
+   * @param {number} id
+   * @param {boolean} carryOut
    */
-  async #answerHeld(id, carryOut) {
-    const held = this.heldPosts.get(id);
+  #answerHeld(id, carryOut) {
+    const held = this.book.heldPosts.get(id);
     if (held === undefined) return;
-    this.heldPosts.delete(id);
-    if (!carryOut && held.redirectOf !== undefined) {
-      held.decision.ignore();
-      this.droppedHop = held.url;
-      this.#ownLoadEnded(held.redirectOf, false);
-      return;
+    if (carryOut) {
+      this.generation++;
+      this.current = held.url;
     }
-    if (!carryOut) {
-      // Under the rule a main-frame post is stopped before it is sent; while the rule is lifted
-      // for an own load, it waits for the rule to be back.
-      if (this.ruleInForce || !this.hooked) held.decision.use();
-      else this.held.push(held.decision);
-      return;
-    }
-    // Carried out as an own load: the rule is lifted for it (nothing is stopped first, since
-    // this post is the main frame's load), and decide-policy holds everything else meanwhile.
-    const { url } = held;
-    this.generation++;
-    this.ownLoads.add(url);
-    this.unsent.add(url);
-    this.current = url;
-    if (this.hooked && this.ruleInForce) {
-      this.content.remove_filter(this.blockAll);
-      this.ruleInForce = false;
-    }
-    held.decision.use();
+    const url = this.book.answerHeld(id, carryOut);
+    if (url === undefined) return;
     // A frame's post never starts a main-frame load: the rule is back soon all the same.
     GLib.timeout_add(GLib.PRIORITY_DEFAULT, OWN_LOAD_START_MS, () => {
-      if (!this.startedLoads.has(url)) this.#ownLoadEnded(url, false);
+      if (!this.startedLoads.has(url)) this.book.ownLoadEnded(url, false);
       return GLib.SOURCE_REMOVE;
     });
   }
 
+  /** @param {WebKit.ResponsePolicyDecision} decision */
   #decideResponse(decision) {
     const response = decision.get_response();
     const disposition = response.get_http_headers()?.get_one('Content-Disposition') ?? '';
     const showable = decision.is_mime_type_supported() && !/^\s*attachment/i.test(disposition);
     const request = decision.get_request();
     const url = request.get_uri();
-    // A start page that can show nothing (a download, or a sign-in the app refuses) gets the
-    // app's error page rather than a blank window.
+    // A start page that can show nothing (a download, or a sign-in the app refuses with no page
+    // of the server's) gets the app's error page rather than a blank window.
     const startPage =
-      this.shown === null && this.ownLoads.has(url) && decision.is_main_frame_main_resource();
+      this.shown === null && this.book.isOwnLoad(url) && decision.is_main_frame_main_resource();
     const status = response.get_status_code();
     // A response is here: its request went out.
-    if (decision.is_main_frame_main_resource()) this.#requestSent(url);
-    if (showable && !(startPage && status === 401)) {
+    if (decision.is_main_frame_main_resource()) this.book.requestSent(url);
+    if (showable) {
+      this.signInStart = startPage && status === 401 ? url : null;
       decision.use();
       return true;
     }
     decision.ignore();
     remember(this.refusedResponses, url, true);
     if (startPage) {
-      const what =
-        status === 401
-          ? 'The site asks for a sign-in (401), which the app does not give.'
-          : 'The address is a file to download; the app downloads nothing.';
+      const what = 'The address is a file to download; the app downloads nothing.';
       send({
         event: 'pageError',
         url,
         description: sentence(what),
       });
-      this.#enqueue(() => this.#showError(url, what));
+      this.#enqueue(() => {
+        this.#showError(url, what);
+      });
       return true;
     }
-    if (this.reportDownloads && !this.ownLoads.has(request.get_uri()))
+    if (this.reportDownloads && !this.book.isOwnLoad(request.get_uri()))
       this.#reportDownload(request, response);
     return true;
   }
 
+  /**
+   * A start page's 401 page is shown as the server sent it; one that shows nothing (no body) gets
+   * the app's error page rather than a blank window.
+   * @param {string} url
+   */
+  #showSignInPage(url) {
+    this.signInStart = null;
+    const generation = this.generation;
+    // A page that cannot be read (the page's JavaScript is off) is taken as it came.
+    const shows = this.#evaluate(
+      'document.body?.hasChildNodes() || document.head?.hasChildNodes() || false',
+    ).catch(() => true);
+    void shows.then((value) => {
+      if (generation !== this.generation) return;
+      if (value === true) {
+        send({ event: 'pageCommitted', url });
+        send({ event: 'pageFinished', url });
+        return;
+      }
+      const what = 'The site asks for a sign-in (401), which the app does not give.';
+      send({ event: 'pageError', url, description: sentence(what) });
+      this.#enqueue(() => {
+        this.#showError(url, what);
+      });
+    });
+  }
+
+  /**
+   * @param {WebKit.URIRequest} request
+   * @param {WebKit.URIResponse | null} response
+   */
   #reportDownload(request, response) {
     const length = response?.get_content_length() ?? 0;
     send({
@@ -795,6 +832,10 @@ class Shell {
     });
   }
 
+  /**
+   * @param {string} id
+   * @returns {Promise<WebKit.UserContentFilter>}
+   */
   #compile(id) {
     const bytes = new GLib.Bytes(encoder.encode(TOP_FRAME_RULES));
     return new Promise((resolve, reject) => {
@@ -802,12 +843,16 @@ class Shell {
         try {
           resolve(store.save_finish(result));
         } catch (error) {
-          reject(error);
+          reject(new Error(messageOf(error)));
         }
       });
     });
   }
 
+  /**
+   * @param {string} id
+   * @returns {Promise<WebKit.UserContentFilter>}
+   */
   #loadOrCompile(id) {
     return new Promise((resolve) => {
       this.filters.load(id, null, (store, result) => {
@@ -823,6 +868,7 @@ class Shell {
   /**
    * WebKit drops some loads it was let to go on with, without a word (an address too long for
    * it): an own load that has not started soon after is over, so the rule is back.
+   * @param {string} url
    */
   #expectStart(url) {
     // The same address loaded again soon after is waited for afresh: an older wait would find
@@ -832,58 +878,12 @@ class Shell {
     GLib.timeout_add(GLib.PRIORITY_DEFAULT, OWN_LOAD_START_MS, () => {
       if (this.startWaits.get(url) !== wait) return GLib.SOURCE_REMOVE;
       this.startWaits.delete(url);
-      if (!this.startedLoads.has(url) && this.ownLoads.has(url)) {
-        this.#ownLoadEnded(url, false);
+      if (!this.startedLoads.has(url) && this.book.isOwnLoad(url)) {
+        this.book.ownLoadEnded(url, false);
         send({ event: 'pageError', url, description: 'the web engine did not start the load' });
       }
       return GLib.SOURCE_REMOVE;
     });
-  }
-
-  /** An own load's request is out: the rule can be back. */
-  #requestSent(url) {
-    if (!this.unsent.delete(url)) return;
-    this.#enforceRule();
-  }
-
-  /** Puts the rule in force once it is ready, no own load is under way and the hook is set. */
-  #enforceRule() {
-    if (this.ruleInForce || this.blockAll === null || !this.hooked || this.unsent.size > 0) return;
-    this.content.add_filter(this.blockAll);
-    this.ruleInForce = true;
-    // Answered after the rule reached the web process (the same channel, in order).
-    for (const decision of this.held.splice(0)) decision.use();
-  }
-
-  /**
-   * Lifts the rule for an own load. What the page had started is stopped first, in the same
-   * channel, so nothing it had asked for goes out without the rule; decide-policy holds the line
-   * from now until the own loads end.
-   */
-  #liftRule() {
-    if (!this.ruleInForce) return;
-    this.view.stop_loading();
-    this.content.remove_filter(this.blockAll);
-    this.ruleInForce = false;
-  }
-
-  /** Once the last own load has committed or failed, no main-frame document is let through. */
-  #ownLoadEnded(url, committed) {
-    if (!this.ownLoads.has(url)) return;
-    // A commit also ends the own loads issued before it (a redirect took them elsewhere).
-    if (committed) {
-      for (const earlier of [...this.ownLoads]) {
-        this.ownLoads.delete(earlier);
-        this.unsent.delete(earlier);
-        this.unstarted.delete(earlier);
-        if (earlier === url) break;
-      }
-    } else {
-      this.ownLoads.delete(url);
-      this.unsent.delete(url);
-      this.unstarted.delete(url);
-    }
-    this.#enforceRule();
   }
 
   /**
@@ -900,14 +900,16 @@ class Shell {
     });
   }
 
-  /** The app's error page for `url`, as an own load; a reload loads `url` again. */
+  /**
+   * The app's error page for `url`, as an own load; a reload loads `url` again.
+   * @param {string} url
+   * @param {string} what
+   */
   #showError(url, what) {
     this.generation++;
-    this.ownLoads.add(url);
-    this.unsent.add(url);
     this.errorPages.add(url);
     this.current = url;
-    if (this.hooked) this.#liftRule();
+    this.book.beginOwnLoad(url, { replacing: false });
     this.view.load_alternate_html(errorPage(url, what), url, null);
     this.present();
   }
@@ -918,26 +920,32 @@ class Shell {
     this.#enqueue(() => this.#load(url, {}, 'GET'));
   }
 
-  /** Runs a task after those before it; a failure is reported and the next task runs. */
+  /**
+   * Runs a task after those before it; a failure is reported and the next task runs.
+   * @param {() => unknown} task
+   */
   #enqueue(task) {
-    this.queue = this.queue.then(task).catch((error) => {
-      reportScriptError(String(error?.message ?? error));
+    this.queue = this.queue.then(task).catch((/** @type {unknown} */ error) => {
+      reportScriptError(messageOf(error));
     });
   }
 
-  /** `crashed`: the view has no process, and its address is the old one until a new one runs. */
+  /**
+   * `crashed`: the view has no process, and its address is the old one until a new one runs.
+   * @param {string} requested
+   * @param {Readonly<Record<string, string>>} headers
+   * @param {'GET' | 'POST'} method
+   * @param {{ crashed?: boolean }} [how]
+   */
   async #load(requested, headers, method, { crashed = false } = {}) {
     // As WebKit will request it (http://0x7f.1/ is http://127.0.0.1/): an own load is exact.
     const url = WebKit.URIRequest.new(requested).get_uri();
-    // A load replaces any own load that has not started yet: that one never will.
     this.generation++;
-    this.unsent.clear();
-    this.ownLoads.add(url);
-    this.unsent.add(url);
     this.startedLoads.delete(url);
     this.current = url;
     this.home ??= url;
-    if (this.hooked) this.#liftRule();
+    // A load replaces any own load that has not started yet: that one never will.
+    this.book.beginOwnLoad(url, { replacing: true });
     if (method === 'POST') {
       // A URIRequest cannot carry a method: an empty form posts from the page shown, in a world of its own.
       const script = `(() => { const f = document.createElement('form'); f.method = 'post'; f.action = ${JSON.stringify(url)}; document.documentElement.append(f); f.submit(); return null; })()`;
@@ -953,20 +961,16 @@ class Shell {
     // WebKit may hold the address in a form of its own; a view that took no new address (its
     // process is gone) is no such case.
     const pending = this.view.get_uri();
-    let asked = url;
-    if (pending !== null && pending !== url && pending !== before && !crashed) {
-      this.ownLoads.delete(url);
-      this.ownLoads.add(pending);
-      if (this.unsent.delete(url)) this.unsent.add(pending);
-      asked = pending;
-    }
-    // It replaces the one asked for before.
-    this.unstarted.clear();
-    this.unstarted.add(asked);
+    const renamed = pending !== null && pending !== url && pending !== before && !crashed;
+    this.book.askedOfView(url, renamed ? pending : url);
     return undefined;
   }
 
-  /** Runs an expression in the shell's own world of the page; a promise is waited for. */
+  /**
+   * Runs an expression in the shell's own world of the page; a promise is waited for.
+   * @param {string} script
+   * @returns {Promise<unknown>}
+   */
   #evaluate(script) {
     return new Promise((resolve, reject) => {
       const body = `return (${script});`;
@@ -982,13 +986,17 @@ class Shell {
             const value = view.call_async_javascript_function_finish(result);
             resolve(value.is_undefined() || value.is_null() ? null : JSON.parse(value.to_json(0)));
           } catch (error) {
-            reject(error);
+            reject(new Error(messageOf(error)));
           }
         },
       );
     });
   }
 
+  /**
+   * @param {ShellCommand} command
+   * @returns {Promise<unknown>}
+   */
   async #perform(command) {
     const settings = this.view.get_settings();
     switch (command.op) {
@@ -1003,8 +1011,7 @@ class Shell {
         this.reportFullScreen = true;
         return undefined;
       case 'setWebViewClient':
-        this.hooked = true;
-        this.#enforceRule();
+        this.book.hook();
         return undefined;
       case 'setDownloadListener':
         this.reportDownloads = true;
@@ -1012,7 +1019,7 @@ class Shell {
       case 'load':
         return this.#load(command.url, command.headers ?? {}, command.method ?? 'GET');
       case 'answerHeld':
-        await this.#answerHeld(command.held, command.carryOut === true);
+        this.#answerHeld(command.held, command.carryOut);
         return undefined;
       case 'exitFullScreen':
         await this.#evaluate('document.fullscreenElement && document.exitFullscreen(), null');
@@ -1036,15 +1043,20 @@ class Shell {
         if (!this.presented) this.app.quit();
         return undefined;
       default:
-        throw new Error(`Unknown command ${String(command.op)}`);
+        throw new Error(`Unknown command ${String(/** @type {{ op: unknown }} */ (command).op)}`);
     }
   }
 
+  /** @param {ShellCommand & { id: number }} command */
   receive(command) {
-    const reply = (work) =>
+    const reply = (/** @type {Promise<unknown>} */ work) =>
       withinLimit(work, options.commandLimitMs ?? COMMAND_LIMIT_MS).then(
-        (value) => send({ reply: command.id, value: value ?? null }),
-        (error) => send({ reply: command.id, error: String(error?.message ?? error) }),
+        (value) => {
+          send({ reply: command.id, value: value ?? null });
+        },
+        (/** @type {unknown} */ error) => {
+          send({ reply: command.id, error: messageOf(error) });
+        },
       );
     // A stop goes ahead of whatever is queued.
     if (command.op === 'close') void reply(this.#perform(command));
@@ -1055,6 +1067,12 @@ class Shell {
 /** A command that takes longer is answered with an error, and the next one runs. */
 const COMMAND_LIMIT_MS = 10_000;
 
+/**
+ * @template T
+ * @param {Promise<T>} work
+ * @param {number} ms
+ * @returns {Promise<T>}
+ */
 function withinLimit(work, ms) {
   let timer = 0;
   const late = new Promise((_resolve, reject) => {
@@ -1069,6 +1087,7 @@ function withinLimit(work, ms) {
   });
 }
 
+/** @type {Partial<Record<WebKit.NavigationType, NavigationType>>} */
 const NAVIGATION_TYPES = {
   [WebKit.NavigationType.LINK_CLICKED]: 'link',
   [WebKit.NavigationType.FORM_SUBMITTED]: 'formSubmitted',
@@ -1078,6 +1097,11 @@ const NAVIGATION_TYPES = {
   [WebKit.NavigationType.OTHER]: 'other',
 };
 
+/**
+ * @param {Gtk.Application} app
+ * @param {Gio.DataInputStream} input
+ * @param {Shell} shell
+ */
 function readCommands(app, input, shell) {
   input.read_line_async(GLib.PRIORITY_DEFAULT, null, (stream, result) => {
     let line;
@@ -1093,13 +1117,19 @@ function readCommands(app, input, shell) {
     }
     if (line.length > 0) {
       // A line that is not a command is reported, and the next is read.
+      /** @type {{ op?: unknown } | null | undefined} */
       let command;
       try {
-        command = JSON.parse(line);
+        /** @type {unknown} */
+        const parsed = JSON.parse(line);
+        command = /** @type {{ op?: unknown } | null} */ (parsed);
       } catch (error) {
-        reportScriptError(`a command that does not parse (${error.message}): ${line.slice(0, 80)}`);
+        reportScriptError(
+          `a command that does not parse (${messageOf(error)}): ${line.slice(0, 80)}`,
+        );
       }
-      if (typeof command?.op === 'string') shell.receive(command);
+      if (typeof command?.op === 'string')
+        shell.receive(/** @type {ShellCommand & { id: number }} */ (command));
       else if (command !== undefined) reportScriptError(`not a command: ${line.slice(0, 80)}`);
     }
     readCommands(app, input, shell);
@@ -1110,24 +1140,28 @@ function readCommands(app, input, shell) {
  * Another X client may destroy the window (xdotool windowclose). GTK 4.8 then warns and fails an
  * assertion, which aborts: on the warning the shell ends as if the window had been closed, once
  * WebKit has had the time it needs to write the site's storage.
+ *
+ * Until GTK has read of the destruction it goes on drawing on the window that is gone, and GDK
+ * ends the process (status 1) on the first X error it does not expect, which may arrive before
+ * the warning: one error trap, pushed now and never popped, takes every X error of the shell.
+ * GTK's own traps nest inside it.
  */
 function endWhenWindowDestroyed() {
+  const display = Gdk.Display.get_default();
+  if (display instanceof GdkX11.X11Display) display.error_trap_push();
   const decoder = new TextDecoder();
-  const text = (field) =>
+  const text = (/** @type {string | Uint8Array | undefined} */ field) =>
     field === undefined ? '' : typeof field === 'string' ? field : decoder.decode(field);
   GLib.log_set_writer_func((_level, fields) => {
     if (text(fields.GLIB_DOMAIN) === 'Gdk' && /unexpectedly destroyed/.test(text(fields.MESSAGE))) {
       send({ event: 'windowClosed' });
-      // What GTK still asks of the window that is gone fails; that must not end the shell early.
-      const display = Gdk.Display.get_default();
-      if (display instanceof GdkX11.X11Display) display.error_trap_push();
-      let settled = false;
+      const wait = { settled: false };
       GLib.timeout_add(GLib.PRIORITY_DEFAULT, STORAGE_SETTLE_MS, () => {
-        settled = true;
+        wait.settled = true;
         return GLib.SOURCE_REMOVE;
       });
       const context = GLib.MainContext.default();
-      while (!settled) context.iteration(true);
+      while (!wait.settled) context.iteration(true);
       System.exit(0);
     }
     return GLib.LogWriterOutput.UNHANDLED;
@@ -1142,14 +1176,30 @@ function useAppIcon() {
   Gtk.Window.set_default_icon_name(options.name);
 }
 
+/**
+ * The pipe to the app, as inherited, would be inherited again by every process WebKit starts
+ * (the page's among them, which could then speak for the shell): a copy of the descriptor that
+ * no program started gets, the inherited one closed.
+ * @param {number} fd
+ */
+function closedOnExec(fd) {
+  const list = Gio.UnixFDList.new_from_array([fd]);
+  const copy = list.get(0);
+  for (const inherited of list.steal_fds()) GLib.close(inherited);
+  return copy;
+}
+
+/** @param {string[]} args */
 function main(args) {
-  options = JSON.parse(args[0] ?? '{}');
+  /** @type {unknown} */
+  const launch = JSON.parse(args[0] ?? '{}');
+  options = /** @type {ShellLaunch} */ (launch);
   // The window's class (WM_CLASS) and, on Wayland, its app id: the desktop entry's name.
   if (options.name) GLib.set_prgname(options.name);
   const input = new Gio.DataInputStream({
-    base_stream: new Gio.UnixInputStream({ fd: 3, close_fd: true }),
+    base_stream: new Gio.UnixInputStream({ fd: closedOnExec(3), close_fd: true }),
   });
-  output = new Gio.UnixOutputStream({ fd: 4, close_fd: true });
+  output = new Gio.UnixOutputStream({ fd: closedOnExec(4), close_fd: true });
   const app = new Gtk.Application({
     // A name that is no application id (it has no dot) leaves GTK the program's name.
     application_id: options.name && Gio.Application.id_is_valid(options.name) ? options.name : null,
