@@ -47,6 +47,9 @@ export interface EngineProcessOptions {
 
 const PIPE_LOST = 'it closed its connection to the app and kept running';
 
+/** How long an ended engine's last words may take to arrive after its exit. */
+const LAST_WORDS_MS = 1_000;
+
 /**
  * One engine program from spawn to exit: it talks to the app on fds 3 (to it) and 4 (from it),
  * leads a process group of its own (so a signal to the app's group reaches the app alone, which
@@ -82,12 +85,22 @@ export class EngineProcess {
     this.output = child.stdio[4] as Readable;
     this.stderr = child.stderr as Readable;
     this.stderrTail = keepTail(this.stderr, options.stderr);
+    // The exit may be seen before what the engine wrote just before it (its window closed).
+    const outputRead = new Promise<void>((resolve) => {
+      this.output.once('end', resolve).once('close', resolve);
+    });
     this.ended = new Promise((resolve) => {
       const exited = (detail: string, clean: boolean) => {
         resolve(this.#exited(detail, clean));
       };
       child.once('exit', (code, signal) => {
-        exited(signal ? `signal ${signal}` : `exit code ${String(code)}`, code === 0);
+        const detail = signal ? `signal ${signal}` : `exit code ${String(code)}`;
+        const read = withinLimit(outputRead, LAST_WORDS_MS, () => new Error(detail));
+        void read
+          .catch(() => undefined)
+          .then(() => {
+            exited(detail, code === 0);
+          });
       });
       child.once('error', (error) => {
         exited(error.message, false);

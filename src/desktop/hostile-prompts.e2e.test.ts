@@ -1055,7 +1055,7 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('a start page that fails, on $label'
         expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
         await user(app, 'mousemove', '--window', await appWindow(app), '300', '300', 'click', '1');
         await user(app, 'key', 'alt+F4');
-        expect(await app.exited).toBe(0);
+        expect(await app.exited, app.stderr.join('\n')).toBe(0);
       } finally {
         await app.close();
       }
