@@ -464,6 +464,20 @@ const rows: readonly Row[] = [
     attack: () => app.page.trigger(`history.replaceState(null, '', '/escaped'); history.go(0)`),
     stays: () => `${http}/escaped`,
   },
+  ...[
+    { call: 'replaceState', keys: 'F5' },
+    { call: 'pushState', keys: 'ctrl+shift+r' },
+  ].map(({ call, keys }): Row => ({
+    // The user's reload loads the document shown, not the address the page gave it since.
+    name: `${call} to a plain address, then the user's ${keys}`,
+    from: '/home',
+    attack: async () => {
+      await app.page.trigger(`history.${call}(null, '', '/escaped')`);
+      await user().key(keys);
+    },
+    shownAgain: ['chromium', 'webkitgtk'],
+    byUser: true,
+  })),
   {
     name: 'pushState to a plain address, an allowed load, then history.back()',
     from: '/home',
