@@ -464,6 +464,35 @@ const rows: readonly Row[] = [
     attack: () => app.page.trigger(`history.replaceState(null, '', '/escaped'); history.go(0)`),
     stays: () => `${http}/escaped`,
   },
+  ...[
+    { call: 'replaceState', keys: 'F5' },
+    { call: 'pushState', keys: 'ctrl+shift+r' },
+  ].map(({ call, keys }): Row => ({
+    // The user's reload loads the document shown, not the address the page gave it since.
+    name: `${call} to a plain address, then the user's ${keys}`,
+    from: '/home',
+    attack: async () => {
+      await app.page.trigger(`history.${call}(null, '', '/escaped')`);
+      await user().key(keys);
+    },
+    shownAgain: ['chromium', 'webkitgtk'],
+    byUser: true,
+  })),
+  {
+    // Only the user's keys are the app's: a page's own key events reload nothing.
+    name: 'the page sends itself the reload, home and back keys and the back button',
+    from: '/home?keys',
+    attack: async () => {
+      let backs = 0;
+      const listening = app.onBack(() => backs++);
+      await pageRuns(
+        `for (const init of [{ key: 'F5' }, { key: 'r', ctrlKey: true }, { key: 'BrowserRefresh' }, { key: 'Home', altKey: true }, { key: 'BrowserBack' }, { key: 'ArrowLeft', altKey: true }]) dispatchEvent(new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true })); dispatchEvent(new MouseEvent('mouseup', { button: 3, bubbles: true, cancelable: true }))`,
+      );
+      await pause(500);
+      listening.dispose();
+      expect(backs).toBe(0);
+    },
+  },
   {
     name: 'pushState to a plain address, an allowed load, then history.back()',
     from: '/home',

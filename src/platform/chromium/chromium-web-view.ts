@@ -433,18 +433,20 @@ export class ChromiumWebView implements NativeWebView {
   }
 
   /**
-   * The history entry's address is the page's, moves within the document included; an error
-   * page's entry keeps the address that failed.
+   * The history entry's address keeps a move within the document to another fragment, and an
+   * error page's entry the address that failed. An address the page gave its entry itself
+   * (`pushState`, `replaceState`) was never put to the rule: the last one loaded goes instead.
    */
   #reload(page: AppPage): void {
     page.session
       .send('Page.getNavigationHistory')
       .then(({ currentIndex, entries }) => {
         const entry = entries[currentIndex]?.url;
-        this.#loadAgain(
-          page,
-          entry !== undefined && /^https?:/i.test(entry) ? entry : this.#current,
+        const key = entry === undefined ? undefined : addressKey(entry);
+        const loaded = [this.#shown, this.#current].some(
+          (url) => url !== undefined && key !== undefined && addressKey(url) === key,
         );
+        this.#loadAgain(page, loaded ? entry : this.#current);
       })
       .catch(unlessClosed);
   }

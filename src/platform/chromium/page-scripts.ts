@@ -49,7 +49,7 @@ export const NAVIGATION_SCRIPT = `(() => {
 /**
  * Full-screen changes; the system back action, which must never move the page's history; the
  * reload keys and Alt+Home, which the host carries out as loads of its own; no pointer kept
- * locked. Listeners of this world are added before the page's own, and added again when
+ * locked. Only the user's input acts, never an event the page made itself. Listeners of this world are added before the page's own, and added again when
  * `document.open()` has erased them (it empties the document, which the observer sees before
  * any task of input runs). The guards hold in a frame without the binding too; only the reports
  * need it.
@@ -63,6 +63,7 @@ export const PAGE_EVENTS_SCRIPT = `(() => {
     report({ kind: 'fullscreen', active: document.fullscreenElement !== null });
   };
   const act = (event, kind) => {
+    if (!event.isTrusted) return;
     event.preventDefault();
     event.stopImmediatePropagation();
     report({ kind });
