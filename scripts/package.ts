@@ -109,7 +109,8 @@ app=
 stopped=
 stop() { stopped=$1; [ -n "$app" ] && kill -s "$1" "$app" 2>/dev/null; }
 trap 'stop TERM' TERM
-trap 'stop INT' INT
+# An app run in the background ignores SIGINT until it has its handlers: it gets SIGTERM, alike.
+trap 'stop TERM' INT
 trap 'stop HUP' HUP
 here=$(dirname "$(readlink -f "$0")")
 seen=
