@@ -29,6 +29,7 @@ import {
   postrm,
 } from './packaging/debian.js';
 import { installIcon } from './packaging/icons.js';
+import { launcher } from './packaging/launcher.js';
 import { PackagingError, readSettings, type PackagingSettings } from './packaging/settings.js';
 
 export { PackagingError } from './packaging/settings.js';
@@ -98,61 +99,6 @@ function compileApp(root: string): string {
   return build;
 }
 
-function launcher(settings: PackagingSettings): string {
-  const [major, minor] = MINIMUM_NODE.split('.');
-  return `#!/bin/sh
-# ${settings.displayName}: starts the app with the first Node.js on PATH that is new enough, and
-# its web engine. Versions are read by the shell: a Node just for the check costs a start.
-# A stop signal ends the start with 0 at any moment: the shell catches it from here on and hands
-# it to the app, which may not have its own handlers in place yet (Node.js takes a while).
-app=
-stopped=
-stop() { stopped=$1; [ -n "$app" ] && kill -s "$1" "$app" 2>/dev/null; }
-trap 'stop TERM' TERM
-# An app run in the background ignores SIGINT until it has its handlers: it gets SIGTERM, alike.
-trap 'stop TERM' INT
-trap 'stop HUP' HUP
-here=$(dirname "$(readlink -f "$0")")
-seen=
-set -f
-IFS=:
-for dir in $PATH; do
-  [ -n "$stopped" ] && exit 0
-  [ -n "$dir" ] && [ -f "$dir/node" ] && [ -x "$dir/node" ] || continue
-  version=$("$dir/node" --version 2>/dev/null) || version=
-  numbers=\${version#v}
-  major=\${numbers%%.*}
-  rest=\${numbers#*.}
-  minor=\${rest%%.*}
-  case "$major$minor" in *[!0-9]*|'') major=0 minor=0 ;; esac
-  if [ "$major" -gt ${major} ] || { [ "$major" -eq ${major} ] && [ "$minor" -ge ${minor} ]; }; then
-    IFS=' '
-    [ -n "$stopped" ] && exit 0
-    "$dir/node" "$here/../app/dist/src/main.js" "$@" <&0 &
-    app=$!
-    [ -n "$stopped" ] && kill -s "$stopped" "$app" 2>/dev/null
-    # wait returns above 128 when a caught signal cuts it short; the app may still be running.
-    # (What it says of an app a signal ended is the shell's, not the app's, so it goes.)
-    while :; do
-      wait "$app" 2>/dev/null
-      status=$?
-      [ "$status" -gt 128 ] && kill -0 "$app" 2>/dev/null || break
-    done
-    # Ended by the signal itself: it came before the app's handlers, when nothing had started.
-    [ -n "$stopped" ] && [ "$status" -gt 128 ] && exit 0
-    exit "$status"
-  fi
-  seen="\${seen:+$seen, }\${version:-no version} ($dir/node)"
-done
-if [ -z "$seen" ]; then
-  echo "${settings.name}: Node.js ${MINIMUM_NODE} or later is needed and there is no node on PATH (apt-get install nodejs)." >&2
-else
-  echo "${settings.name}: Node.js ${MINIMUM_NODE} or later is needed; on PATH there is only $seen." >&2
-fi
-exit 1
-`;
-}
-
 /** The production dependency tree, as the lockfile has it: every package not marked dev. */
 function runtimeDependencies(root: string): string[] {
   const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as {
@@ -173,7 +119,11 @@ function shippedManifest(settings: PackagingSettings, dependencies: unknown): st
     private: true,
     type: 'module',
     engines: { node: `>=${MINIMUM_NODE}` },
-    siteShell: { window: settings.window, engine: settings.engine },
+    siteShell: {
+      window: settings.window,
+      engine: settings.engine,
+      pageMemoryMB: settings.pageMemoryMB,
+    },
     ...(dependencies !== undefined && { dependencies }),
   };
   return `${JSON.stringify(shipped, null, 2)}\n`;
@@ -204,7 +154,10 @@ function layOut(
     cpSync(join(options.root, dependency), join(app, dependency), { recursive: true });
   }
   mkdirSync(join(folder, 'bin'), { recursive: true });
-  writeFileSync(join(folder, 'bin', settings.name), launcher(settings));
+  writeFileSync(
+    join(folder, 'bin', settings.name),
+    launcher(settings, { minimumNode: MINIMUM_NODE }),
+  );
   chmodSync(join(folder, 'bin', settings.name), 0o755);
   const share = join(folder, 'share');
   mkdirSync(join(share, 'applications'), { recursive: true });

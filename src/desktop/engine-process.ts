@@ -1,5 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { spawnEngineChild, type EngineChild } from './engine-child.js';
 import {
   ENGINE_LIMITS,
   EngineStartError,
@@ -7,6 +7,7 @@ import {
   type EngineEnd,
   type EngineLimits,
 } from './engine-host.js';
+import { claimHandedOverEngine } from './handed-over-engine.js';
 import { killGroup, withinLimit } from './process-group.js';
 import { keepTail, type TailOptions } from './stderr-tail.js';
 
@@ -67,7 +68,7 @@ export class EngineProcess {
   /** The last lines the engine wrote to stderr, less its log prefixes and noise. */
   readonly stderrTail: () => string[];
   readonly ended: Promise<EngineEnd>;
-  readonly #child: ChildProcess;
+  readonly #child: EngineChild;
   readonly #cleanExitMeansWindowClosed: boolean;
   #state: EngineProcessState = { phase: 'running' };
 
@@ -75,37 +76,29 @@ export class EngineProcess {
     this.limits = { ...ENGINE_LIMITS, ...options.limits };
     this.messages = engineMessages(options.noun);
     this.#cleanExitMeansWindowClosed = options.cleanExitMeansWindowClosed ?? false;
-    const child = spawn(options.program, options.args, {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: options.env,
-      detached: true,
-    });
+    // The one the installed launcher started already, when it is exactly this one.
+    const child =
+      claimHandedOverEngine(options.program, options.args, options.env) ??
+      spawnEngineChild(options.program, options.args, options.env);
     this.#child = child;
-    this.input = child.stdio[3] as Writable;
-    this.output = child.stdio[4] as Readable;
-    this.stderr = child.stderr as Readable;
+    this.input = child.input;
+    this.output = child.output;
+    this.stderr = child.stderr;
     this.stderrTail = keepTail(this.stderr, options.stderr);
     // The exit may be seen before what the engine wrote just before it (its window closed).
     const outputRead = new Promise<void>((resolve) => {
       this.output.once('end', resolve).once('close', resolve);
     });
-    this.ended = new Promise((resolve) => {
-      const exited = (detail: string, clean: boolean) => {
-        resolve(this.#exited(detail, clean));
-      };
-      child.once('exit', (code, signal) => {
+    this.ended = child.exited.then(
+      async ({ code, signal }) => {
         const detail = signal ? `signal ${signal}` : `exit code ${String(code)}`;
-        const read = withinLimit(outputRead, LAST_WORDS_MS, () => new Error(detail));
-        void read
-          .catch(() => undefined)
-          .then(() => {
-            exited(detail, code === 0);
-          });
-      });
-      child.once('error', (error) => {
-        exited(error.message, false);
-      });
-    });
+        await withinLimit(outputRead, LAST_WORDS_MS, () => new Error(detail)).catch(
+          () => undefined,
+        );
+        return this.#exited(detail, code === 0);
+      },
+      (error: unknown) => this.#exited((error as Error).message, false),
+    );
   }
 
   get pid(): number | undefined {

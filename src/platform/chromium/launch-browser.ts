@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { EngineLimits } from '../../desktop/engine-host.js';
 import { EngineProcess } from '../../desktop/engine-process.js';
+import { refuseHandedOverEngine } from '../../desktop/handed-over-engine.js';
 import { tempFolderEnv } from '../../desktop/temp-folder.js';
 import { reportUncaughtError } from '../uncaught-errors.js';
 import { CdpConnection, type CdpObserver } from './connection.js';
@@ -100,7 +101,21 @@ export function firstPage(title: string | undefined): string {
   return `data:text/html${/[^ -~]/u.test(title) ? ';charset=utf-8' : ''},${encoded}`;
 }
 
-export function browserArguments(options: BrowserLaunchOptions): string[] {
+/** The flags that depend on where the browser starts rather than on the app; they come last. */
+export function sessionArguments(
+  env: NodeJS.ProcessEnv,
+  headless: boolean,
+  root = process.getuid?.() === 0,
+): string[] {
+  const args: string[] = [];
+  if (root) args.push('--no-sandbox');
+  // A Wayland session without XWayland: let Chromium pick its Wayland backend.
+  if (!headless && env.WAYLAND_DISPLAY && !env.DISPLAY) args.push('--ozone-platform-hint=auto');
+  return args;
+}
+
+/** The flags that come from the app alone. */
+export function appArguments(options: Omit<BrowserLaunchOptions, 'executable'>): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${join(options.dataDir, 'profile')}`,
@@ -110,18 +125,19 @@ export function browserArguments(options: BrowserLaunchOptions): string[] {
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
     ...QUIET_FLAGS,
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  // A Wayland session without XWayland: let Chromium pick its Wayland backend.
-  const env = options.env ?? process.env;
-  if (!options.headless && env.WAYLAND_DISPLAY && !env.DISPLAY) {
-    args.push('--ozone-platform-hint=auto');
-  }
   if (options.headless) args.push('--headless', '--disable-gpu');
   if (options.windowSize)
     args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   if (options.windowClass) args.push(`--class=${options.windowClass}`);
   if (options.fakeCaptureDevices) args.push('--use-fake-device-for-media-stream');
   return args;
+}
+
+export function browserArguments(options: BrowserLaunchOptions): string[] {
+  return [
+    ...appArguments(options),
+    ...sessionArguments(options.env ?? process.env, options.headless),
+  ];
 }
 
 /** The folders the browser writes in, beneath the app's data folder. */
@@ -143,7 +159,8 @@ export function launchBrowser(
   const { config, cache } = browserFolders(options.dataDir);
   for (const dir of [options.dataDir, config, cache])
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-  applyProfilePreferences(browserFolders(options.dataDir).profile);
+  // A browser the launcher started already has read the profile: it must have found them there.
+  if (!applyProfilePreferences(browserFolders(options.dataDir).profile)) refuseHandedOverEngine();
   // Ahead of everything else on PATH: see external-schemes.ts.
   const answers = writeHandlerAnswer(join(options.dataDir, 'scheme-answers'));
   if (answers.includes(delimiter))

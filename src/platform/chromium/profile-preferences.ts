@@ -60,16 +60,23 @@ function readJson(path: string): unknown {
   }
 }
 
-/** Writes `fixed` into the default profile's Preferences, keeping everything else in it. */
+/**
+ * Writes `fixed` into the default profile's Preferences, keeping everything else in it. Says
+ * whether the file held them all already (a browser started on it before has them).
+ */
 export function applyProfilePreferences(
   profileDir: string,
   fixed: Preferences = FIXED_PREFERENCES,
-): void {
+): boolean {
   const dir = join(profileDir, 'Default');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const path = join(dir, 'Preferences');
+  const existing = readJson(path);
+  const text = JSON.stringify(merged(existing, fixed));
+  if (existing !== undefined && text === JSON.stringify(existing)) return true;
   // Written aside and renamed, so a full disk cannot leave the browser half a file.
   const temporary = `${path}.site-shell`;
-  writeFileSync(temporary, JSON.stringify(merged(readJson(path), fixed)), { mode: 0o600 });
+  writeFileSync(temporary, text, { mode: 0o600 });
   renameSync(temporary, path);
+  return false;
 }

@@ -107,6 +107,27 @@ export function findGjs(): string {
   );
 }
 
+/** What the shell is told at its start. */
+export function shellLaunch(options: WebKitShellOptions, commandLimitMs: number): ShellLaunch {
+  return {
+    dataDir: shellFolders(options.dataDir).engine,
+    width: options.windowSize.width,
+    height: options.windowSize.height,
+    title: options.title ?? '',
+    memoryLimitMb: options.pageMemoryMB ?? 0,
+    commandLimitMs,
+    name: options.name ?? '',
+    iconFolders: options.iconFolders ?? [],
+    ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
+    fakeCaptureDevices: options.fakeCaptureDevices ?? false,
+  };
+}
+
+/** gjs's arguments: the shell as a module, and its launch. */
+export function shellArguments(launch: ShellLaunch): string[] {
+  return ['-m', shellProgramPath(), JSON.stringify(launch)];
+}
+
 /** How long the shell may take over one command; a page script's promise may never settle. */
 export const COMMAND_LIMIT_MS = 10_000;
 /** The shell's own answer to a late command comes first. */
@@ -132,22 +153,11 @@ export class WebKitShell {
     const { engine: engineDir, config, cache } = shellFolders(options.dataDir);
     for (const dir of [options.dataDir, engineDir, config, cache])
       mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const launch = JSON.stringify({
-      dataDir: engineDir,
-      width: options.windowSize.width,
-      height: options.windowSize.height,
-      title: options.title ?? '',
-      memoryLimitMb: options.pageMemoryMB ?? 0,
-      commandLimitMs: this.#commandLimitMs,
-      name: options.name ?? '',
-      iconFolders: options.iconFolders ?? [],
-      ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
-      fakeCaptureDevices: options.fakeCaptureDevices ?? false,
-    } satisfies ShellLaunch);
+    const launch = shellLaunch(options, this.#commandLimitMs);
     const env = options.env ?? process.env;
     const engine = new EngineProcess({
       program: options.executable ?? findGjs(),
-      args: ['-m', shellProgramPath(), launch],
+      args: shellArguments(launch),
       env: {
         ...env,
         XDG_CONFIG_HOME: config,
