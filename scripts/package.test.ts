@@ -1,16 +1,19 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import {
+  chownSync,
   cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pause, waitFor } from '../src/platform/chromium/test-support/page-driver.js';
 import {
@@ -22,11 +25,13 @@ import {
   type VirtualDisplay,
 } from '../src/platform/chromium/test-support/virtual-display.js';
 import { findAppRoot } from '../src/desktop/file-asset-store.js';
-import { buildPackage, checkEnv, PackagingError, requireNode } from './package.js';
+import { buildPackage, checkEnv, MINIMUM_NODE, PackagingError, requireNode } from './package.js';
+import { launcher } from './packaging/launcher.js';
+import { readSettings } from './packaging/settings.js';
 import { encodePng, type Rgba } from './packaging/png.js';
 import { cloneProject } from './test-support/clone-project.js';
 import { node18Bin } from './test-support/node-18.js';
-import { descendants } from '../src/test-support/processes.js';
+import { descendants, parentOf } from '../src/test-support/processes.js';
 
 const square = (size: number, rgba: readonly number[]): Rgba => ({
   width: size,
@@ -66,7 +71,11 @@ report();
 </script>`;
 
 let server: TestServer;
-let answerStartPage: () => void = () => undefined;
+const held: ServerResponse[] = [];
+const answerStartPage = () => {
+  for (const response of held.splice(0))
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(START_PAGE);
+};
 let clone: string;
 let printed: string;
 
@@ -74,9 +83,7 @@ beforeAll(async () => {
   server = await startTestServer({
     // Held until the test lets it go, so the window's title while it waits can be read.
     '/packaged': (_request, response) => {
-      answerStartPage = () => {
-        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(START_PAGE);
-      };
+      held.push(response);
     },
   });
   clone = cloneProject(root);
@@ -589,4 +596,230 @@ describe('the packaged launcher and a stop signal early in the start', () => {
       });
     expect(await waitFor(() => naming().length, 0, 5000)).toBe(0);
   });
+});
+
+describe('the packaged launcher starts the engine before Node.js', () => {
+  let display: VirtualDisplay;
+  /** The same package, packaged for WebKitGTK. */
+  let webKitPackage: string;
+  beforeAll(async () => {
+    display = await startVirtualDisplay();
+    webKitPackage = join(tmp('webkit-package-'), 'my-shop-1.2.0');
+    cpSync(join(out(), 'my-shop-1.2.0'), webKitPackage, { recursive: true });
+    const manifestPath = join(webKitPackage, 'app', 'package.json');
+    const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, unknown>;
+    writeFileSync(
+      manifestPath,
+      JSON.stringify({
+        ...manifest,
+        siteShell: { ...(manifest.siteShell ?? {}), engine: 'webkitgtk' },
+      }),
+    );
+    writeFileSync(
+      join(webKitPackage, 'bin', 'my-shop'),
+      launcher({ ...readSettings(clone), engine: 'webkitgtk' }, { minimumNode: MINIMUM_NODE }),
+    );
+  });
+  afterAll(async () => {
+    await display.stop();
+  });
+
+  const launcherOf = (engine: 'chromium' | 'webkitgtk') =>
+    join(engine === 'chromium' ? join(out(), 'my-shop-1.2.0') : webKitPackage, 'bin', 'my-shop');
+
+  interface Started {
+    readonly pid: number;
+    readonly output: () => string;
+    readonly exited: Promise<number | null>;
+  }
+  function start(launcherPath: string, env: NodeJS.ProcessEnv): Started {
+    const child = spawn(launcherPath, [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    for (const stream of [child.stdout, child.stderr])
+      stream.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    return {
+      pid: child.pid ?? 0,
+      output: () => output,
+      exited: new Promise((resolve) => child.once('exit', resolve)),
+    };
+  }
+  function session(data: string, path = process.env.PATH): NodeJS.ProcessEnv {
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PATH: path,
+      DISPLAY: display.display,
+      HOME: tmp('home-'),
+      XDG_DATA_HOME: data,
+    };
+    delete env.WAYLAND_DISPLAY;
+    return env;
+  }
+  /** The engine's own process on the profile in `folder` (its helpers say what they are). */
+  const enginesOn = (folder: string) =>
+    readdirSync('/proc').flatMap((entry) => {
+      try {
+        const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+        const main =
+          command.some((arg) => arg.startsWith(`--user-data-dir=${folder}`)) &&
+          !command.some((arg) => arg.startsWith('--type='));
+        const shell = command[1] === '-m' && (command[3] ?? '').includes(`"${folder}/`);
+        return main || shell ? [Number(entry)] : [];
+      } catch {
+        return [];
+      }
+    });
+  const programOf = (pid: number | undefined) =>
+    pid === undefined ? undefined : basename(readlinkSync(`/proc/${String(pid)}/exe`));
+  /** Every process that names `folder` has ended. */
+  const noneLeft = (folder: string) =>
+    waitFor(
+      () =>
+        readdirSync('/proc').filter((entry) => {
+          try {
+            return readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder);
+          } catch {
+            return false;
+          }
+        }).length,
+      0,
+      10_000,
+    );
+  async function stopped(app: Started): Promise<number | null> {
+    process.kill(app.pid, 'SIGTERM');
+    return app.exited;
+  }
+
+  it.each(['chromium', 'webkitgtk'] as const)(
+    'on %s: the launcher starts it, the app takes it and shows the site; a second start raises it',
+    async (engine) => {
+      const data = tmp('data-');
+      const profile = join(data, 'my-shop');
+      const seen = server.hitsOf('/packaged').length;
+      const app = start(launcherOf(engine), session(data));
+      expect(await waitFor(() => server.hitsOf('/packaged').length > seen, true, 20_000)).toBe(
+        true,
+      );
+      answerStartPage();
+      const [engineProcess, ...others] = enginesOn(profile);
+      expect(others).toEqual([]);
+      // Started by the launcher's shell, not by Node.js; and Node.js started none of its own.
+      expect(programOf(parentOf(engineProcess ?? 0))).toMatch(/^(dash|sh|bash)$/);
+      expect(descendants(app.pid).filter(({ program }) => program === 'node')).toHaveLength(1);
+      const second = spawnSync(launcherOf(engine), [], {
+        env: session(data),
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(second.stdout).toMatch(/^My Shop is already running/);
+      expect(second.status).toBe(0);
+      expect(enginesOn(profile)).toEqual([engineProcess]);
+      expect(await stopped(app)).toBe(0);
+      expect(await noneLeft(profile)).toBe(0);
+      expect(app.output()).toBe('');
+    },
+    60_000,
+  );
+
+  it('a profile that is not set as the app sets it: the app starts its own browser on it, set', async () => {
+    const data = tmp('data-');
+    const profile = join(data, 'my-shop');
+    mkdirSync(join(profile, 'profile', 'Default'), { recursive: true, mode: 0o700 });
+    const preferences = join(profile, 'profile', 'Default', 'Preferences');
+    writeFileSync(preferences, JSON.stringify({ translate: { enabled: true } }));
+    const seen = server.hitsOf('/packaged').length;
+    const app = start(launcherOf('chromium'), session(data));
+    const startedByNode = () => {
+      const engines = enginesOn(profile);
+      return engines.length === 1 && programOf(parentOf(engines[0] ?? 0)) === 'node';
+    };
+    expect(await waitFor(startedByNode, true, 20_000)).toBe(true);
+    expect(await waitFor(() => server.hitsOf('/packaged').length > seen, true, 20_000)).toBe(true);
+    answerStartPage();
+    expect(startedByNode()).toBe(true);
+    expect(
+      (JSON.parse(readFileSync(preferences, 'utf8')) as { translate: unknown }).translate,
+    ).toEqual({ enabled: false });
+    expect(await stopped(app)).toBe(0);
+    expect(await noneLeft(profile)).toBe(0);
+  }, 60_000);
+
+  /** PATH with what the launcher needs, a node, and no browser. */
+  const withoutBrowser = () => {
+    const bin = tmp('bin-');
+    for (const tool of ['readlink', 'flock', 'setsid', 'mkfifo', 'mkdir', 'rm', 'chmod', 'grep'])
+      symlinkSync(`/usr/bin/${tool}`, join(bin, tool));
+    symlinkSync(process.execPath, join(bin, 'node'));
+    return bin;
+  };
+
+  it.each([
+    [
+      'a data folder that is a file',
+      (data: string) => {
+        writeFileSync(join(data, 'my-shop'), 'x');
+      },
+      /^The data folder \S+\/my-shop is a file, not a folder\.\n$/,
+    ],
+    [
+      "a data folder of another user's",
+      (data: string) => {
+        mkdirSync(join(data, 'my-shop'));
+        chownSync(join(data, 'my-shop'), 65534, 65534);
+      },
+      /^The data folder \S+\/my-shop belongs to another user \(uid 65534\); the app keeps its data only in a folder of its own\.\n$/,
+    ],
+  ])(
+    '%s: the launcher leaves it to the app, which says so and ends with 1',
+    async (_case, spoil, said) => {
+      const data = tmp('data-');
+      spoil(data);
+      const app = start(launcherOf('chromium'), session(data));
+      expect(await app.exited).toBe(1);
+      expect(app.output()).toMatch(said);
+      expect(await noneLeft(join(data, 'my-shop'))).toBe(0);
+    },
+    30_000,
+  );
+
+  it.each([
+    [
+      'a data folder the launcher does not name itself (not ASCII)',
+      () => tmp('données-'),
+      undefined,
+    ],
+    ['no browser on PATH (the app looks further)', () => tmp('data-'), withoutBrowser],
+  ])(
+    '%s: the app starts its own engine and shows the site',
+    async (_case, makeData, makePath) => {
+      const data = makeData();
+      const profile = join(data, 'my-shop');
+      const seen = server.hitsOf('/packaged').length;
+      const app = start(launcherOf('chromium'), session(data, makePath?.()));
+      expect(await waitFor(() => server.hitsOf('/packaged').length > seen, true, 20_000)).toBe(
+        true,
+      );
+      answerStartPage();
+      const engines = enginesOn(profile);
+      expect(engines).toHaveLength(1);
+      expect(programOf(parentOf(engines[0] ?? 0))).toBe('node');
+      expect(await stopped(app)).toBe(0);
+      expect(await noneLeft(profile)).toBe(0);
+    },
+    60_000,
+  );
+
+  it('a browser that fails at its start: one line with its last words, status 1, nothing left', async () => {
+    const bin = tmp('broken-');
+    writeFileSync(
+      join(bin, 'chromium'),
+      '#!/bin/sh\necho "cannot open the profile: disk on fire" >&2\nexit 3\n',
+      { mode: 0o755 },
+    );
+    const data = tmp('data-');
+    const app = start(launcherOf('chromium'), session(data, `${bin}:${process.env.PATH ?? ''}`));
+    expect(await app.exited).toBe(1);
+    expect(app.output()).toMatch(/exit code 3.*\n?.*disk on fire/s);
+    expect(app.output().trim().split('\n').length).toBeLessThanOrEqual(3);
+    expect(await noneLeft(join(data, 'my-shop'))).toBe(0);
+  }, 30_000);
 });

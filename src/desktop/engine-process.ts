@@ -85,10 +85,13 @@ export class EngineProcess {
     this.output = child.output;
     this.stderr = child.stderr;
     this.stderrTail = keepTail(this.stderr, options.stderr);
-    // The exit may be seen before what the engine wrote just before it (its window closed).
-    const outputRead = new Promise<void>((resolve) => {
-      this.output.once('end', resolve).once('close', resolve);
-    });
+    // The exit may be seen before what the engine wrote just before it (its window closed, its
+    // last words).
+    const read = (stream: Readable) =>
+      new Promise<void>((resolve) => {
+        stream.once('end', resolve).once('close', resolve);
+      });
+    const outputRead = Promise.all([read(this.output), read(this.stderr)]);
     this.ended = child.exited.then(
       async ({ code, signal }) => {
         const detail = signal ? `signal ${signal}` : `exit code ${String(code)}`;

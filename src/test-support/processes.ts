@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { basename } from 'node:path';
 
-function parentOf(pid: number): number | undefined {
+/** The parent of `pid`, while it runs. */
+export function parentOf(pid: number): number | undefined {
   try {
     const stat = readFileSync(`/proc/${String(pid)}/stat`, 'utf8');
     // The command name may hold spaces and parentheses; the fields after it do not.
