@@ -670,6 +670,17 @@ describe('the packaged launcher starts the engine before Node.js', () => {
     });
   const programOf = (pid: number | undefined) =>
     pid === undefined ? undefined : basename(readlinkSync(`/proc/${String(pid)}/exe`));
+  /** Who started the one engine on the profile in `folder`, once one runs there. */
+  const starter = (folder: string) => {
+    const [engine, ...others] = enginesOn(folder);
+    if (engine === undefined || others.length > 0) return undefined;
+    const program = programOf(parentOf(engine));
+    return program === 'node'
+      ? 'node'
+      : /^(dash|sh|bash)$/.test(program ?? '')
+        ? 'launcher'
+        : program;
+  };
   /** Every process that names `folder` has ended. */
   const noneLeft = (folder: string) =>
     waitFor(
@@ -716,6 +727,12 @@ describe('the packaged launcher starts the engine before Node.js', () => {
       expect(await stopped(app)).toBe(0);
       expect(await noneLeft(profile)).toBe(0);
       expect(app.output()).toBe('');
+
+      // Again on the profile it left: the app takes the launcher's engine again.
+      const again = start(launcherOf(engine), session(data));
+      expect(await waitFor(() => starter(profile), 'launcher', 20_000)).toBe('launcher');
+      expect(await stopped(again)).toBe(0);
+      expect(await noneLeft(profile)).toBe(0);
     },
     60_000,
   );

@@ -145,7 +145,8 @@ ${tryChromium ? chromiumChoice(settings.engine === 'chromium') : ''}${tryWebKit 
   # The engine's own shell: it tells the app what it started and, once it has, how it ended.
   # Only this script ends it, once the app is gone (USR1); the app ends it in order before.
   (
-    trap '' INT HUP TERM
+    # Caught rather than ignored, so the engine does not inherit them ignored.
+    trap : INT HUP TERM
     exec 6>/proc/self/fd/6
     export XDG_CONFIG_HOME="$data/config" XDG_CACHE_HOME="$data/cache"
     [ "$kind" = chromium ] && export PATH="$data/scheme-answers:$PATH"
@@ -157,13 +158,21 @@ ${tryChromium ? chromiumChoice(settings.engine === 'chromium') : ''}${tryWebKit 
       [ "$kind" = chromium ] && printf 'env %s\\n' "PATH=$PATH"
       [ -n "$tmp" ] && printf 'env %s\\n' "TMPDIR=$TMPDIR"
     } >&6
+    ended=
+    trap 'ended=1' USR1
     setsid "$program" "$@" 3</proc/self/fd/3 4>/proc/self/fd/4 2>/proc/self/fd/5 5>&- 6>&- </dev/null >/dev/null &
     started=$!
     exec 3>&- 4>&- 5>&-
-    trap 'kill -s KILL -- "-$started" 2>/dev/null; exit 0' USR1
+    # The engine itself too: it may not lead its group yet.
+    trap 'kill -s KILL -- "-$started" "$started" 2>/dev/null; exit 0' USR1
+    [ -z "$ended" ] || { kill -s KILL -- "-$started" "$started" 2>/dev/null; exit 0; }
     printf 'pid %s\\n' "$started" >&6
-    wait "$started"
-    printf 'exit %s\\n' "$?" >&6
+    while :; do
+      wait "$started"
+      status=$?
+      [ "$status" -gt 128 ] && kill -0 "$started" 2>/dev/null || break
+    done
+    printf 'exit %s\\n' "$status" >&6
   ) &
   engine=$!
   return 0

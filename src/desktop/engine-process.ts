@@ -94,6 +94,8 @@ export class EngineProcess {
     const outputRead = Promise.all([read(this.output), read(this.stderr)]);
     this.ended = child.exited.then(
       async ({ code, signal }) => {
+        // Helpers the engine started may outlive it, holding its stderr open; its group goes now.
+        killGroup(this.pid);
         const detail = signal ? `signal ${signal}` : `exit code ${String(code)}`;
         await withinLimit(outputRead, LAST_WORDS_MS, () => new Error(detail)).catch(
           () => undefined,
@@ -159,8 +161,6 @@ export class EngineProcess {
   }
 
   #exited(detail: string, clean: boolean): EngineEnd {
-    // Helpers the engine started may outlive it; its group goes with it.
-    killGroup(this.pid);
     const state = this.#state;
     if (state.phase === 'pipeLost') clearTimeout(state.kill);
     let end: EngineEnd;
