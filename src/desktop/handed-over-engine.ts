@@ -189,8 +189,3 @@ export function refuseHandedOverEngine(): void {
   offer = undefined;
   if (given) refuse(given);
 }
-
-/** Whether the launcher handed an engine over that is still waiting to be claimed. */
-export function hasHandedOverEngine(): boolean {
-  return offer !== undefined;
-}
