@@ -1,19 +1,13 @@
 // The desktop app as `npm start` runs it, with its assets and profile where the benchmark says:
-//   node app-entry.js APP_ROOT ASSETS_DIR DATA_DIR [--headed] [--trace FILE] [--browser-pid PID]
+//   node app-entry.js APP_ROOT ASSETS_DIR DATA_DIR [--headed] [--trace FILE]
 // With --trace, the start-up's moments (epoch milliseconds) and the DevTools traffic are written
-// to FILE when the process exits. With --browser-pid, the browser was started by the launcher
-// (see handed-over.ts). Nothing else is loaded before the app unless asked.
+// to FILE when the process exits. Nothing else is loaded before the app unless asked.
 const entered = performance.timeOrigin + performance.now();
 const [appRoot, assetsDir, dataDir, ...flags] = process.argv.slice(2);
 if (!appRoot || !assetsDir || !dataDir)
   throw new Error('usage: app-entry APP_ROOT ASSETS_DIR DATA_DIR [--headed] [--trace FILE]');
 const traceAt = flags.indexOf('--trace');
 const traceFile = traceAt >= 0 ? flags[traceAt + 1] : undefined;
-const handedOver = flags.indexOf('--browser-pid');
-if (handedOver >= 0) {
-  const { takeHandedOverBrowser } = await import('./handed-over.js');
-  takeHandedOverBrowser(Number(flags[handedOver + 1]));
-}
 if (traceFile) {
   const { startTrace } = await import('./trace.js');
   startTrace(traceFile, entered);

@@ -19,6 +19,13 @@ import { median, ms } from './timing.js';
 import { processTree } from '../src/test-support/processes.js';
 import type { Trace } from './trace.js';
 import { goal } from './goal.js';
+import {
+  checkFastPath,
+  nodeOf,
+  packageFor,
+  startInstalled,
+  type InstalledApp,
+} from './installed-app.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const appRoot = findAppRoot(import.meta.url);
@@ -87,22 +94,34 @@ interface Run {
 /** The same entry as one module (esbuild), as `npm run bench` builds it. */
 const bundledEntry = join(dirname(fileURLToPath(import.meta.url)), '..', 'bundle', 'app-entry.js');
 
-type Kind = 'app' | 'bundled' | 'bare' | 'baseline' | 'handover';
+/**
+ * `app` is the installed app, started through its launcher; `entry` the same app started as
+ * `node app-entry.js`, which the breakdown traces (the trace hooks into that entry).
+ */
+type Kind = 'app' | 'entry' | 'bundled' | 'bare' | 'baseline';
 const kinds: readonly Kind[] = [
   'app',
   // Bundling gained nothing (see START-UP.md); BENCH_BUNDLED=1 adds it again.
   ...(process.env.BENCH_BUNDLED && existsSync(bundledEntry) ? (['bundled'] as const) : []),
   ...(baselineEntry ? (['baseline'] as const) : []),
-  ...(process.env.BENCH_HANDOVER ? (['handover'] as const) : []),
   'bare',
 ];
+const tracedKinds: readonly Kind[] = ['entry', 'bare'];
 const LABELS: Record<Kind, string> = {
-  app: 'the app (node + Chromium)',
+  app: 'the installed app',
+  entry: 'node app-entry.js',
   baseline: 'the baseline build',
-  bundled: 'the app as one module',
+  bundled: 'app-entry as one module',
   bare: 'chromium --app=URL',
-  handover: 'launcher starts browser',
 };
+
+/** What every start of one part shares. */
+interface Bench {
+  readonly server: TestServer;
+  readonly display: string;
+  /** The installed app on Chromium, for the parts that start it. */
+  readonly installed: InstalledApp | undefined;
+}
 
 function browserEnv(env: NodeJS.ProcessEnv, dataDir: string): NodeJS.ProcessEnv {
   const config = join(dataDir, 'config');
@@ -111,15 +130,20 @@ function browserEnv(env: NodeJS.ProcessEnv, dataDir: string): NodeJS.ProcessEnv 
   return { ...env, XDG_CONFIG_HOME: config, XDG_CACHE_HOME: cache };
 }
 
-/** The processes of one start; the first is the one the user started. */
+/** The process of one start, the one the user started. */
 function launch(
+  bench: Bench,
   kind: Kind,
   url: string,
-  display: string,
   dataDir: string,
   traceFile?: string,
-): ChildProcess[] {
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+): ChildProcess {
+  // The installed app keeps its profile in dataDir/NAME, as under ~/.local/share.
+  if (kind === 'app') {
+    if (!bench.installed) throw new Error('No installed app was laid out for this part');
+    return startInstalled(bench.installed, url, bench.display, dataDir);
+  }
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: bench.display };
   delete env.WAYLAND_DISPLAY;
   const options = { executable: '', dataDir, headless: false, windowSize: WINDOW_SIZE };
   if (kind !== 'bare') {
@@ -130,37 +154,22 @@ function launch(
     const script =
       kind === 'baseline' && baselineEntry
         ? baselineEntry
-        : kind === 'bundled' || (kind === 'handover' && existsSync(bundledEntry))
+        : kind === 'bundled'
           ? bundledEntry
           : entry;
     const root = script === entry ? appRoot : findAppRoot(pathToFileURL(script).href);
     const nodeFlags = process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? [];
     const args = [...nodeFlags, script, root, assets, dataDir, '--headed', ...trace];
-    if (kind !== 'handover') return [spawn(process.execPath, args, { stdio: 'ignore', env })];
-    // As a launcher would: the browser first, its pipe handed to Node on fds 3 and 4.
-    const browser = spawn(findChromium(), browserArguments(options), {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-      env: browserEnv(env, dataDir),
-    });
-    const [, , , toBrowser, fromBrowser] = browser.stdio;
-    const app = spawn(process.execPath, [...args, '--browser-pid', String(browser.pid)], {
-      stdio: ['ignore', 'ignore', 'ignore', toBrowser, fromBrowser],
-      env,
-    });
-    toBrowser?.destroy();
-    fromBrowser?.destroy();
-    return [app, browser];
+    return spawn(process.execPath, args, { stdio: 'ignore', env });
   }
   // What a user would run instead: the same flags and window, the address as the app window.
   const args = browserArguments(options).filter(
     (arg) => arg !== '--remote-debugging-pipe' && !arg.startsWith('--app='),
   );
-  return [
-    spawn(findChromium(), [...args, `--app=${url}`], {
-      stdio: 'ignore',
-      env: browserEnv(env, dataDir),
-    }),
-  ];
+  return spawn(findChromium(), [...args, `--app=${url}`], {
+    stdio: 'ignore',
+    env: browserEnv(env, dataDir),
+  });
 }
 
 /** The beacons to `prefix` of one start's navigations, once all `count` have arrived. */
@@ -186,17 +195,18 @@ async function reported(
 
 /** One start in `dataDir` (a fresh one unless given: a warm profile is kept by the caller). */
 async function headedRun(
-  server: TestServer,
+  bench: Bench,
   kind: Kind,
-  display: string,
   tag: string,
   options: { traced?: boolean; dataDir?: string | undefined } = {},
 ): Promise<Run> {
+  const { server } = bench;
   const dataDir = options.dataDir ?? tmp('bench-data-');
   const query = `?run=${tag}`;
   const traceFile = options.traced ? join(dataDir, 'trace.json') : undefined;
   const spawnedAt = epochNow();
-  const started = launch(kind, `${server.base}/headed${query}`, display, dataDir, traceFile);
+  const started = launch(bench, kind, `${server.base}/headed${query}`, dataDir, traceFile);
+  const pid = started.pid ?? 0;
   let tree: number[] = [];
   try {
     const fetched = await whenHit(server, `/headed${query}`);
@@ -207,11 +217,11 @@ async function headedRun(
     // Let the processes that come up after the load (spare renderer, services) settle: at 1.5 s
     // the trees still differ from run to run by 10 %, at 3 s by about 1 %.
     await new Promise((resolve) => setTimeout(resolve, 3000));
-    const roots = started.map((child) => child.pid ?? 0);
-    const memory = treeMemory(roots);
-    tree = roots.flatMap((root) => processTree(root));
-    const nodePssMb = kind === 'bare' ? 0 : pssMb(started[0]?.pid ?? 0);
-    for (const child of started) await stop(child);
+    if (kind === 'app' && bench.installed) checkFastPath(bench.installed, pid, dataDir);
+    const memory = treeMemory([pid]);
+    tree = processTree(pid);
+    const nodePssMb = kind === 'bare' ? 0 : pssMb(kind === 'app' ? (nodeOf(pid) ?? 0) : pid);
+    await stop(started);
     return {
       fetched: fetched - spawnedAt,
       loaded: loaded - spawnedAt,
@@ -229,8 +239,8 @@ async function headedRun(
       ...(traceFile && { trace: JSON.parse(readFileSync(traceFile, 'utf8')) as Trace }),
     };
   } finally {
-    if (tree.length === 0) tree = started.flatMap((child) => processTree(child.pid ?? 0));
-    for (const child of started) await stop(child);
+    if (tree.length === 0) tree = processTree(pid);
+    await stop(started);
     // The browser's helpers write the profile until they are gone.
     await untilTreeGone(tree);
     if (options.dataDir === undefined) removeProfile(dataDir);
@@ -249,7 +259,7 @@ type Key = 'fetched' | 'loaded' | 'navigated' | 'pssMb' | 'privateMb' | 'nodePss
  * Each build started in turn, cold (a new profile) and warm (its own profile of the earlier
  * starts), so a machine that slows for a while slows every column alike.
  */
-async function compare(server: TestServer, display: string): Promise<void> {
+async function compare(bench: Bench): Promise<void> {
   const loadBefore = loadavg()[0] ?? 0;
   const profiles = new Map(kinds.map((kind) => [kind, tmp('bench-warm-')]));
   const runs = new Map<string, Run[]>();
@@ -260,13 +270,13 @@ async function compare(server: TestServer, display: string): Promise<void> {
   try {
     // One untimed start of each first: the disk cache is warm for all, each warm profile made.
     for (const kind of kinds)
-      await headedRun(server, kind, display, `first-${kind}`, { dataDir: profiles.get(kind) });
+      await headedRun(bench, kind, `first-${kind}`, { dataDir: profiles.get(kind) });
     for (let run = 0; run < RUNS; run++) {
       for (const profile of ['cold', 'warm'] as const) {
         for (const kind of kinds) {
           const tag = `${kind}-${profile}-${String(run)}`;
           const dataDir = profile === 'warm' ? profiles.get(kind) : undefined;
-          put(kind, profile, await headedRun(server, kind, display, tag, { dataDir }));
+          put(kind, profile, await headedRun(bench, kind, tag, { dataDir }));
         }
       }
     }
@@ -475,12 +485,13 @@ function printTable(
   }
 }
 
-async function breakdown(server: TestServer, display: string): Promise<void> {
+async function breakdown(bench: Bench): Promise<void> {
+  const kinds = tracedKinds;
   const profiles = new Map(kinds.map((kind) => [kind, tmp('bench-warm-')]));
   const runs = new Map<string, Run[]>();
   try {
     for (const kind of kinds)
-      await headedRun(server, kind, display, `traced-first-${kind}`, {
+      await headedRun(bench, kind, `traced-first-${kind}`, {
         dataDir: profiles.get(kind),
       });
     for (let run = 0; run < RUNS; run++) {
@@ -491,7 +502,7 @@ async function breakdown(server: TestServer, display: string): Promise<void> {
           const key = `${kind}/${profile}`;
           runs.set(key, [
             ...(runs.get(key) ?? []),
-            await headedRun(server, kind, display, tag, { traced: kind !== 'bare', dataDir }),
+            await headedRun(bench, kind, tag, { traced: kind !== 'bare', dataDir }),
           ]);
         }
       }
@@ -532,11 +543,14 @@ export async function benchHeaded(options: {
   breakdown: boolean;
 }): Promise<void> {
   const server = timed(await startTestServer({ '/headed': startPage(), '/next': nextPage() }));
+  const installed = options.compare ? await packageFor(appRoot, 'chromium') : undefined;
   const display = await startVirtualDisplay();
+  const bench = { server, display: display.display, installed };
   try {
-    if (options.compare) await compare(server, display.display);
-    if (options.breakdown) await breakdown(server, display.display);
+    if (options.compare) await compare(bench);
+    if (options.breakdown) await breakdown(bench);
   } finally {
+    if (installed) rmSync(dirname(installed.folder), { recursive: true, force: true });
     await display.stop();
     await server.close();
   }

@@ -1,5 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findAppRoot } from '../src/desktop/file-asset-store.js';
@@ -8,51 +9,24 @@ import {
   type TestServer,
 } from '../src/platform/chromium/test-support/test-server.js';
 import { startVirtualDisplay } from '../src/platform/chromium/test-support/virtual-display.js';
-import {
-  COMMAND_LIMIT_MS,
-  findGjs,
-  shellFolders,
-  shellProgramPath,
-} from '../src/platform/webkitgtk/webkit-shell.js';
-import { readAppSettings } from '../src/desktop/prepare.js';
+import { findGjs } from '../src/platform/webkitgtk/webkit-shell.js';
 import { processTree } from '../src/test-support/processes.js';
 import { epochNow, stop, tmp, whenHit } from './harness.js';
 import { treeMemory, untilTreeGone } from './process-tree.js';
 import { median, ms } from './timing.js';
 import { goal } from './goal.js';
+import { checkFastPath, packageFor, startInstalled, type InstalledApp } from './installed-app.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appRoot = findAppRoot(import.meta.url);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
-type Kind = 'webkitgtk' | 'handover' | 'bare-webkit' | 'chromium';
-
-/** As a launcher could: the shell first, with what the app would give it, then Node. */
-function shellFirst(dataDir: string, env: NodeJS.ProcessEnv): ChildProcess {
-  const { engine, config, cache } = shellFolders(dataDir);
-  for (const dir of [engine, config, cache]) mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const settings = readAppSettings(appRoot);
-  const launch = JSON.stringify({
-    dataDir: engine,
-    width: settings.windowSize.width,
-    height: settings.windowSize.height,
-    title: settings.displayName,
-    memoryLimitMb: settings.pageMemoryMB,
-    commandLimitMs: COMMAND_LIMIT_MS,
-    name: settings.name,
-    iconFolders: [],
-    ignoreCertificateErrors: false,
-    fakeCaptureDevices: false,
-  });
-  return spawn(findGjs(), ['-m', shellProgramPath(), launch], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-    env: { ...env, XDG_CONFIG_HOME: config, XDG_CACHE_HOME: cache },
-    detached: true,
-  });
-}
+/** The installed app on each engine (through its launcher), and the bare gjs WebKit window. */
+type Kind = 'webkitgtk' | 'bare-webkit' | 'chromium';
 
 async function run(
   kind: Kind,
+  installed: ReadonlyMap<Kind, InstalledApp>,
   server: TestServer,
   display: string,
   path: string,
@@ -70,54 +44,39 @@ async function run(
     }),
   };
   const hit = whenHit(server, path);
+  const app = installed.get(kind);
   const started = epochNow();
-  const children: ChildProcess[] = [];
-  if (kind === 'bare-webkit') {
-    children.push(
-      spawn(findGjs(), ['-m', join(here, 'bare-webkit.js'), url], { stdio: 'ignore', env }),
-    );
-  } else {
-    const assets = tmp('bench-assets-');
-    writeFileSync(join(assets, '.env'), `APP_URL=${url}\n`);
-    const entry = join(here, 'desktop-entry.js');
-    const args = [entry, kind === 'handover' ? 'webkitgtk' : kind, appRoot, assets, dataDir];
-    if (kind === 'handover') {
-      const shell = shellFirst(dataDir, env);
-      const [, , , toShell, fromShell] = shell.stdio;
-      children.push(
-        spawn(process.execPath, [...args, '--engine-pid', String(shell.pid)], {
-          stdio: ['ignore', 'ignore', 'ignore', toShell, fromShell],
-          env,
-        }),
-        shell,
-      );
-      toShell?.destroy();
-      fromShell?.destroy();
-    } else {
-      children.push(spawn(process.execPath, args, { stdio: 'ignore', env }));
-    }
+  // The installed app keeps its profile in dataDir/NAME, as under ~/.local/share.
+  const child = app
+    ? startInstalled(app, url, display, dataDir)
+    : spawn(findGjs(), ['-m', join(here, 'bare-webkit.js'), url], { stdio: 'ignore', env });
+  const pid = child.pid ?? 0;
+  let tree: number[] = [];
+  try {
+    const arrived = await hit;
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    if (app) checkFastPath(app, pid, dataDir);
+    const memory = treeMemory([pid]);
+    tree = processTree(pid);
+    return { ms: arrived - started, pss: memory.pssMb, private: memory.privateMb };
+  } finally {
+    if (tree.length === 0) tree = processTree(pid);
+    // The app's stop gives its engine 5 s.
+    await stop(child, 6000);
+    await untilTreeGone(tree);
   }
-  const arrived = await hit;
-  await new Promise((resolve) => setTimeout(resolve, 2000));
-  const roots = children.map((child) => child.pid ?? 0);
-  const memory = treeMemory(roots);
-  const tree = roots.flatMap((root) => processTree(root));
-  // The app's stop gives its engine 5 s.
-  for (const child of children) await stop(child, 6000);
-  await untilTreeGone(tree);
-  return { ms: arrived - started, pss: memory.pssMb, private: memory.privateMb };
 }
 
 /** Start to the first load and memory of the WebKitGTK host, headed, beside its yardsticks. */
 export async function benchWebKitGtk(): Promise<void> {
+  const installed = new Map<Kind, InstalledApp>([
+    ['webkitgtk', await packageFor(appRoot, 'webkitgtk')],
+    ['chromium', await packageFor(appRoot, 'chromium')],
+  ]);
+  const loadBefore = loadavg()[0] ?? 0;
   const display = await startVirtualDisplay();
   const server = await startTestServer();
-  const kinds: readonly Kind[] = [
-    'webkitgtk',
-    ...(process.env.BENCH_HANDOVER ? (['handover'] as const) : []),
-    'bare-webkit',
-    'chromium',
-  ];
+  const kinds: readonly Kind[] = ['webkitgtk', 'bare-webkit', 'chromium'];
   type Runs = { ms: number[]; pss: number[]; private: number[] };
   const empty = (): Runs => ({ ms: [], pss: [], private: [] });
   const warm = new Map<Kind, Runs>(kinds.map((kind) => [kind, empty()]));
@@ -129,13 +88,20 @@ export async function benchWebKitGtk(): Promise<void> {
     for (let i = -1; i < RUNS; i++) {
       for (const kind of kinds) {
         const dataDir = profiles.get(kind) ?? tmp('bench-data-');
-        const result = await run(kind, server, display.display, `/start-${kind}-${i}`, dataDir);
+        const result = await run(
+          kind,
+          installed,
+          server,
+          display.display,
+          `/start-${kind}-${i}`,
+          dataDir,
+        );
         if (i >= 0) record(warm.get(kind), result);
         if (kind === 'chromium') continue;
         const fresh = tmp('bench-data-');
         record(
           cold.get(kind),
-          await run(kind, server, display.display, `/cold-${kind}-${i}`, fresh),
+          await run(kind, installed, server, display.display, `/cold-${kind}-${i}`, fresh),
         );
         rmSync(fresh, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
       }
@@ -145,18 +111,22 @@ export async function benchWebKitGtk(): Promise<void> {
     await display.stop();
     for (const dataDir of profiles.values())
       rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    for (const app of installed.values())
+      rmSync(dirname(app.folder), { recursive: true, force: true });
   }
   const label: Record<Kind, string> = {
-    webkitgtk: 'the app on WebKitGTK (node + gjs shell)',
-    handover: 'a launcher starts the shell, then node',
+    webkitgtk: 'the installed app on WebKitGTK',
     'bare-webkit': 'a bare gjs WebKit window',
-    chromium: 'the app on Chromium (node + Chromium)',
+    chromium: 'the installed app on Chromium',
   };
   console.log(
     `\nHeaded under Xvfb at 1024×720: start to the start address reaching the server, and private`,
   );
   console.log(
     `memory (Private_Dirty) and PSS of the process tree 2 s after (median of ${String(RUNS)})`,
+  );
+  console.log(
+    `  load average ${loadBefore.toFixed(1)} at the start, ${(loadavg()[0] ?? 0).toFixed(1)} at the end`,
   );
   for (const [name, results] of [
     ['warm (the profile kept)', warm],
@@ -171,7 +141,7 @@ export async function benchWebKitGtk(): Promise<void> {
       );
     }
   }
-  for (const kind of kinds.filter((k) => k === 'webkitgtk' || k === 'handover')) {
+  for (const kind of kinds.filter((k) => k === 'webkitgtk')) {
     const ratio = (results: Map<Kind, Runs>) =>
       median(results.get(kind)?.ms ?? []) / median(results.get('bare-webkit')?.ms ?? []);
     console.log(`  ${label[kind]} against a bare gjs WebKit window:`);
@@ -180,6 +150,14 @@ export async function benchWebKitGtk(): Promise<void> {
       ['warm', warm],
     ] as const)
       console.log(`    start, ${name}: ${ratio(results).toFixed(2)} ${goal(ratio(results), 1.1)}`);
+    // Of the cold and warm starts together, as on Chromium.
+    const both = (of: Kind, key: 'private' | 'pss') =>
+      median([...(cold.get(of)?.[key] ?? []), ...(warm.get(of)?.[key] ?? [])]);
+    const memory = (key: 'private' | 'pss') => both(kind, key) / both('bare-webkit', key);
+    console.log(
+      `    private memory: ${memory('private').toFixed(2)} ${goal(memory('private'), 1.15)}; ` +
+        `PSS ${memory('pss').toFixed(2)}`,
+    );
   }
 }
 
