@@ -364,14 +364,17 @@ function moments(run: Run): Map<string, number> {
     trace.messages.find(
       (m) => m.direction === 'out' && m.method === method && (m.detail ?? '').includes(detail),
     )?.at;
-  const polled = answered(
-    (method, detail) => method === 'Target.getTargets' && detail.includes('"type":"page"'),
-  );
+  const discovered = trace.messages.find(
+    (m) =>
+      m.direction === 'in' &&
+      m.method === 'Target.targetCreated' &&
+      (m.detail ?? '').includes('"type":"page"'),
+  )?.at;
   const autoAttached = trace.messages.find(
     (m) => m.direction === 'in' && m.method === 'Target.attachedToTarget',
   )?.at;
   const attachedByCommand = answered((method) => method === 'Target.attachToTarget');
-  put('first page known', polled ?? autoAttached);
+  put('first page known', discovered ?? autoAttached);
   put('page session attached', attachedByCommand ?? autoAttached);
   put(
     "window's first page committed",
@@ -390,10 +393,6 @@ function moments(run: Run): Map<string, number> {
   put('start load sent (Page.navigate)', firstOut('Page.navigate', '/headed'));
   found.set('start page fetched', run.fetched);
   found.set('start page loaded', run.loaded);
-  const polls = trace.messages.filter(
-    (m) => m.direction === 'out' && m.method === 'Target.getTargets',
-  ).length;
-  found.set('getTargets polls', polls);
   return found;
 }
 
@@ -476,7 +475,6 @@ function printTable(
       const values = table.map((row) => row.get(name)).filter((v) => v !== undefined);
       if (values.length === 0) return '—'.padStart(20);
       const value = median(values);
-      if (name === 'getTargets polls') return String(value).padStart(20);
       const since = value - (previous[column] ?? 0);
       previous[column] = value;
       return `${ms(value)} (+${since.toFixed(0)})`.padStart(20);

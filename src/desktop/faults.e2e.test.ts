@@ -103,7 +103,7 @@ const CHROMIUM: Engine = {
       kind: 'answersErrors',
       code: 1,
       lines: [
-        "The app cannot start. The browser refused the app's window: Target.getTargets: 'Target.getTargets' wasn't found (-32601).",
+        "The app cannot start. The browser refused the app's window: Target.setDiscoverTargets: 'Target.setDiscoverTargets' wasn't found (-32601).",
       ],
     },
     { kind: 'opensNoPage', code: 1, lines: [NOT_OPENED('browser')] },

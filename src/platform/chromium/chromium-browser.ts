@@ -254,14 +254,31 @@ export class ChromiumBrowser {
     };
   }
 
+  /** The window's page, told as it is made (discovery tells of those made before, too). */
   async #firstPage(): Promise<Protocol.Target.TargetInfo> {
     const browser = this.#connection.browser;
-    while (!this.#startOver.signal.aborted) {
-      const { targetInfos } = await browser.send('Target.getTargets');
-      const page = targetInfos.find((target) => target.type === 'page');
-      if (page) return page;
-      await new Promise((resolve) => setTimeout(resolve, 20));
+    const signal = this.#startOver.signal;
+    const listening = new AbortController();
+    const found = new Promise<Protocol.Target.TargetInfo>((resolve, reject) => {
+      const created = browser.on('Target.targetCreated', ({ targetInfo }) => {
+        if (targetInfo.type === 'page') resolve(targetInfo);
+      });
+      listening.signal.addEventListener('abort', () => {
+        created.dispose();
+      });
+      const startOver = () => {
+        reject(new EngineStartError('The browser opened no window'));
+      };
+      if (signal.aborted) startOver();
+      signal.addEventListener('abort', startOver, { signal: listening.signal });
+    });
+    found.catch(() => undefined);
+    try {
+      await browser.send('Target.setDiscoverTargets', { discover: true });
+      return await found;
+    } finally {
+      listening.abort();
+      browser.send('Target.setDiscoverTargets', { discover: false }).catch(unlessClosed);
     }
-    throw new EngineStartError('The browser opened no window');
   }
 }
