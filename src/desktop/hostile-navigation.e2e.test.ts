@@ -753,7 +753,8 @@ describe.each(ALL_MODES)('a hostile page cannot show a plain address ($label)', 
     const stays = row.stays?.() ?? `${http}${row.from}`;
     expect(await waitFor(() => app.page.location(), stays)).toBe(stays);
     const shownAgain = row.shownAgain?.includes(mode.engine) ?? false;
-    expect(await app.page.isMarked()).toBe(!shownAgain);
+    // A page shown again may still be on its way on a busy machine.
+    expect(await waitFor(() => app.page.isMarked(), !shownAgain)).toBe(!shownAgain);
     expect(app.http.hitsOf(row.from)).toHaveLength(shownAgain ? 2 : 1);
     const inFrame = row.inFrameOn?.includes(mode.engine) ?? false;
     const escaped = () =>

@@ -404,8 +404,13 @@ export class ChromiumWebView implements NativeWebView {
         if (this.#posted !== undefined && this.#posted === addressKey(url)) {
           this.#posted = undefined;
           this.#forgetPost(page).catch((error: unknown) => {
-            // A posted page already replaced (it reloaded itself) has no entry to change.
-            if (error instanceof CdpProtocolError && /context/i.test(error.protocolMessage)) return;
+            // A posted page already replaced (it reloaded itself, or is leaving) has no entry
+            // to change.
+            if (
+              error instanceof CdpProtocolError &&
+              /context|navigated/i.test(error.protocolMessage)
+            )
+              return;
             unlessClosed(error);
           });
         }
