@@ -200,6 +200,30 @@ const OPEN_ON_WEBKIT: Readonly<Record<string, string>> = {};
 const rowOn = (mode: EngineMode, row: keyof typeof OPEN_ON_WEBKIT) =>
   mode.engine === 'webkitgtk' && OPEN_ON_WEBKIT[row] ? it.skip : it;
 
+const DATE_INPUT =
+  '<input type="date" style="width: 300px; height: 60px; font-size: 30px; margin: 0">';
+const COLOUR_INPUT = '<input type="color" style="width: 200px; height: 80px; margin: 0">';
+
+/** HTML that declares a closed shadow root holding `input`, on an element of its own. */
+const closedRoot = (input: string, host = '') =>
+  host
+    ? `<${host} style="display: block"><template shadowrootmode="closed">${input}</template></${host}>`
+    : `<template shadowrootmode="closed">${input}</template>`;
+
+/** Picker inputs in closed shadow roots the page declares in HTML, at the window's lower edge. */
+const DECLARED_PICKERS = [
+  { id: 'declared-date', kind: 'a date', made: 'html', place: 'left: 0' },
+  { id: 'unsafe', kind: 'a date', made: 'setHTMLUnsafe', place: 'left: 310px' },
+  { id: 'parsed', kind: 'a colour', made: 'Document.parseHTMLUnsafe', place: 'right: 210px' },
+  { id: 'declared-colour', kind: 'a colour', made: 'html', place: 'right: 0' },
+] as const;
+
+/** The input, and where on it the user clicks: a date's calendar button, a colour's middle. */
+const PICKER_INPUTS = {
+  'a date': { html: DATE_INPUT, fromRight: 20 },
+  'a colour': { html: COLOUR_INPUT, fromRight: 100 },
+} as const;
+
 /** Pages that would raise a prompt of the engine as they load or leave. */
 const PROMPTING_PAGES: Record<string, Route> = {
   '/sign-in': (_request, response) => {
@@ -216,6 +240,22 @@ const PROMPTING_PAGES: Record<string, Route> = {
     // At the window's lower edge, where a picker of the engine's own would reach out of it.
     `<body style="background: #246"><input type="color" style="position: fixed; right: 0; bottom: 0; width: 200px; height: 80px"><input type="date" style="position: fixed; left: 0; bottom: 0; width: 300px; height: 60px; font-size: 30px"><div id="closed" style="position: fixed; right: 300px; bottom: 0; width: 200px; height: 80px"></div><script>
       document.getElementById('closed').attachShadow({ mode: 'closed' }).innerHTML = '<input type="color" style="width: 200px; height: 80px">';
+    </script></body>`,
+  ),
+  '/declared-pickers': page(
+    // Shadow roots the HTML declares, closed, which no script of the page's world sees into.
+    `<body style="background: #246"><select id="list" style="position: fixed; left: 100px; top: 100px; width: 200px; font-size: 20px"><option>one</option><option>two</option><option>three</option></select>${DECLARED_PICKERS.map(
+      ({ id, kind, made, place }) =>
+        `<div id="${id}" style="position: fixed; bottom: 0; ${place}">${made === 'html' ? closedRoot(PICKER_INPUTS[kind].html) : ''}</div>`,
+    ).join('')}<script>
+      // What reaches the page: its keys, and a value picked (input events leave shadow roots).
+      const seen = [];
+      addEventListener('keydown', (event) => seen.push(event.key), true);
+      addEventListener('input', () => seen.push('input'), true);
+      const unsafe = document.getElementById('unsafe');
+      unsafe.setHTMLUnsafe(${JSON.stringify(closedRoot(DATE_INPUT, 'span'))});
+      const parsed = Document.parseHTMLUnsafe(${JSON.stringify(closedRoot(COLOUR_INPUT, 'span'))});
+      document.getElementById('parsed').append(parsed.body.firstChild);
     </script></body>`,
   ),
 };
@@ -727,6 +767,38 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
       const before = viewableWindows(app);
       await clickInput('#closed', 100);
       await pause(800);
+      expect(await outsideTheWindow(before)).toEqual([]);
+      await user(app, 'key', 'Escape');
+      await expectAppFollowsAllowedNavigation();
+    });
+
+    it.each(DECLARED_PICKERS)(
+      '$kind input in a closed shadow root made by $made opens no window beyond the app',
+      async ({ id, kind }) => {
+        await show(at('/declared-pickers', String(++rows)));
+        const before = viewableWindows(app);
+        await clickInput(`#${id}`, PICKER_INPUTS[kind].fromRight);
+        await pause(800);
+        expect(await outsideTheWindow(before)).toEqual([]);
+        if (onWebKit) {
+          // WebKitGTK draws its date picker within the window; it has the keys while it shows.
+          await user(app, 'key', 'Escape');
+        } else {
+          // A picker only hidden would still have the keys, and Return would pick its date.
+          await user(app, 'key', 'Return');
+          expect(await waitFor(() => app.page.evaluate('seen.join()'), 'Enter')).toBe('Enter');
+        }
+        await expectAppFollowsAllowedNavigation();
+      },
+    );
+
+    it('a list drawn within the window still opens', async () => {
+      await show(at('/declared-pickers', String(++rows)));
+      const before = viewableWindows(app);
+      await clickInput('#list', 100);
+      const opened = () =>
+        viewableWindows(app).filter(({ id }) => !before.some((known) => known.id === id));
+      expect(await waitFor(() => opened().length > 0, true)).toBe(true);
       expect(await outsideTheWindow(before)).toEqual([]);
       await user(app, 'key', 'Escape');
       await expectAppFollowsAllowedNavigation();

@@ -6,9 +6,10 @@ import { displayAddress } from './display-check.js';
 
 /**
  * Just enough of the X11 protocol to learn that another program destroyed an engine's window
- * (`xdotool windowclose`): an engine may not notice that itself and run on without one. The
- * window is found by the engine's pid among the windows the window manager manages; without a
- * window manager, or without X11, nothing is watched.
+ * (`xdotool windowclose`): an engine may not notice that itself and run on without one; and to
+ * hide the engine's menu windows (its pickers and lists) that would reach outside its window.
+ * The window is found by the engine's pid among the windows the window manager manages; without
+ * a window manager, or without X11, nothing is watched.
  */
 
 const COOKIE_NAME = 'MIT-MAGIC-COOKIE-1';
@@ -16,12 +17,19 @@ const FAMILY_LOCAL = 256;
 const FAMILY_WILD = 65535;
 
 const OP_CHANGE_WINDOW_ATTRIBUTES = 2;
+const OP_UNMAP_WINDOW = 10;
+const OP_GET_GEOMETRY = 14;
 const OP_INTERN_ATOM = 16;
 const OP_GET_PROPERTY = 20;
+const OP_TRANSLATE_COORDINATES = 40;
 const CW_EVENT_MASK = 0x800;
 const STRUCTURE_NOTIFY = 0x20000;
+const SUBSTRUCTURE_NOTIFY = 0x80000;
 const PROPERTY_CHANGE = 0x400000;
 const DESTROY_NOTIFY = 17;
+const UNMAP_NOTIFY = 18;
+const MAP_NOTIFY = 19;
+const CONFIGURE_NOTIFY = 22;
 const PROPERTY_NOTIFY = 28;
 
 const pad = (length: number) => (4 - (length % 4)) % 4;
@@ -80,6 +88,8 @@ class X11Connection {
   #sequence = 0;
   #received = Buffer.alloc(0);
   #root: ((root: number) => void) | undefined;
+  /** The bits of a resource id that one client chooses; the others say which client made it. */
+  idMask = 0;
   onEvent: (event: Buffer) => void = () => undefined;
 
   constructor(socket: Socket) {
@@ -132,6 +142,32 @@ class X11Connection {
     });
   }
 
+  /** A window's place, relative to the root, and size; none when it is gone. */
+  async placement(window: number, root: number): Promise<Rectangle | undefined> {
+    const id = Buffer.alloc(4);
+    id.writeUInt32LE(window, 0);
+    const translate = Buffer.alloc(12);
+    translate.writeUInt32LE(window, 0);
+    translate.writeUInt32LE(root, 4);
+    const [geometry, origin] = await Promise.all([
+      this.#request(OP_GET_GEOMETRY, 0, id, true),
+      this.#request(OP_TRANSLATE_COORDINATES, 0, translate, true),
+    ]);
+    if (!geometry.ok || !origin.ok) return undefined;
+    return {
+      x: origin.data.readInt16LE(12),
+      y: origin.data.readInt16LE(14),
+      width: geometry.data.readUInt16LE(16),
+      height: geometry.data.readUInt16LE(18),
+    };
+  }
+
+  unmapWindow(window: number): void {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(window, 0);
+    void this.#request(OP_UNMAP_WINDOW, 0, body, false);
+  }
+
   selectEvents(window: number, mask: number): void {
     const body = Buffer.alloc(12);
     body.writeUInt32LE(window, 0);
@@ -165,6 +201,7 @@ class X11Connection {
         this.close();
         return;
       }
+      this.idMask = setup.readUInt32LE(16);
       const vendor = setup.readUInt16LE(24);
       const formats = setup[29] ?? 0;
       root(setup.readUInt32LE(40 + vendor + pad(vendor) + 8 * formats));
@@ -187,6 +224,19 @@ class X11Connection {
   }
 }
 
+interface Rectangle {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+const inside = (inner: Rectangle, outer: Rectangle) =>
+  inner.x >= outer.x &&
+  inner.y >= outer.y &&
+  inner.x + inner.width <= outer.x + outer.width &&
+  inner.y + inner.height <= outer.y + outer.height;
+
 export interface WindowWatch {
   /** Settles once the window is found and watched; never when there is none to watch. */
   readonly watching: Promise<void>;
@@ -196,11 +246,18 @@ export interface WindowWatch {
 /**
  * Calls `destroyed` once when another program destroys the window of process `pid`. The window
  * is looked for when the window manager's list of windows changes, so it may come up later.
+ *
+ * With `menuHidden`, a menu window of that program (the engine's colour and date pickers, a
+ * list, a suggestion: windows of their own beside the one the window manager manages) that
+ * would show beyond the window is unmapped the moment it is mapped, before the engine has drawn
+ * it, and `menuHidden` is called so the engine closes it too. One that lies within the window
+ * is drawn over the page and stays.
  */
 export function watchWindowOf(
   pid: number,
   env: NodeJS.ProcessEnv,
   destroyed: () => void,
+  menuHidden?: () => void,
 ): WindowWatch {
   // Beside Wayland, an engine given DISPLAY draws through X11 (XWayland).
   const address = displayAddress({ ...env, WAYLAND_DISPLAY: '' });
@@ -215,9 +272,11 @@ export function watchWindowOf(
   });
   const watch = async () => {
     const root = await x.open(displayCookie(number, env));
-    const [clientList, wmPid] = await Promise.all([
+    const [clientList, wmPid, windowType, menuType] = await Promise.all([
       x.internAtom('_NET_CLIENT_LIST'),
       x.internAtom('_NET_WM_PID'),
+      x.internAtom('_NET_WM_WINDOW_TYPE'),
+      x.internAtom('_NET_WM_WINDOW_TYPE_MENU'),
     ]);
     const look = async () => {
       for (const window of await x.getProperty(root, clientList)) {
@@ -230,20 +289,45 @@ export function watchWindowOf(
       const window = await look();
       if (window === undefined || watched !== undefined) return;
       watched = window;
-      x.selectEvents(root, 0);
+      x.selectEvents(root, menuHidden ? SUBSTRUCTURE_NOTIFY : 0);
       x.selectEvents(window, STRUCTURE_NOTIFY);
       // A reply to a later request: the server has carried the selection out.
       await x.internAtom('_NET_WM_PID');
       markWatching();
     };
+    // The windows a client makes share the bits of their ids that the server chose for it.
+    const sameClient = (window: number) =>
+      watched !== undefined && (window & ~x.idMask) === (watched & ~x.idMask);
+    const shown = new Set<number>();
+    const check = async (window: number, app: number) => {
+      const [menu, place, bounds] = await Promise.all([
+        x.getProperty(window, windowType),
+        x.placement(window, root),
+        x.placement(app, root),
+      ]);
+      if (!menu.includes(menuType) || !place || !bounds || inside(place, bounds)) return;
+      if (!shown.delete(window)) return;
+      x.unmapWindow(window);
+      menuHidden?.();
+    };
     x.onEvent = (event) => {
       const code = (event[0] ?? 0) & 0x7f;
-      if (code === PROPERTY_NOTIFY && watched === undefined && event.readUInt32LE(8) === clientList)
+      const window = event.readUInt32LE(8);
+      if (code === PROPERTY_NOTIFY && watched === undefined && window === clientList)
         void watchFound();
-      if (code === DESTROY_NOTIFY && event.readUInt32LE(8) === watched) {
+      if (code === DESTROY_NOTIFY && window === watched) {
+        watched = undefined;
         x.close();
         destroyed();
       }
+      // Only a window that bypasses the window manager (override-redirect) can be a menu.
+      if (code === MAP_NOTIFY && event[12] === 1 && watched !== undefined && sameClient(window)) {
+        shown.add(window);
+        void check(window, watched);
+      }
+      if (code === CONFIGURE_NOTIFY && shown.has(window) && watched !== undefined)
+        void check(window, watched);
+      if (code === UNMAP_NOTIFY || code === DESTROY_NOTIFY) shown.delete(window);
     };
     x.selectEvents(root, PROPERTY_CHANGE);
     await watchFound();

@@ -59,6 +59,23 @@ export function unlessClosed(error: unknown): void {
   reportUncaughtError(error);
 }
 
+/**
+ * A popup of the page's (a picker, a list) that was hidden is closed as the user's Escape would:
+ * an open popup takes the page's keys, so the page sees none of this.
+ */
+function closePopup({ session }: AppPage): void {
+  for (const type of ['rawKeyDown', 'keyUp'] as const) {
+    session
+      .send('Input.dispatchKeyEvent', {
+        type,
+        key: 'Escape',
+        code: 'Escape',
+        windowsVirtualKeyCode: 27,
+      })
+      .catch(unlessClosed);
+  }
+}
+
 /** One running Chromium with the app's window, from launch to exit. */
 export class ChromiumBrowser {
   readonly page: Promise<AppPage>;
@@ -76,12 +93,19 @@ export class ChromiumBrowser {
     if (!options.headless && engine.pid !== undefined) {
       // Chromium runs on without a window another program destroyed; it closes then. One that
       // died took its window with it, and no longer answers.
-      const watch = watchWindowOf(engine.pid, options.env ?? process.env, () => {
-        connection.browser.send('Browser.getVersion').then(
-          () => this.#stop('window'),
-          () => undefined,
-        );
-      });
+      const watch = watchWindowOf(
+        engine.pid,
+        options.env ?? process.env,
+        () => {
+          connection.browser.send('Browser.getVersion').then(
+            () => this.#stop('window'),
+            () => undefined,
+          );
+        },
+        () => {
+          void this.page.then(closePopup, () => undefined);
+        },
+      );
       void engine.ended.then(() => {
         watch.close();
       });
