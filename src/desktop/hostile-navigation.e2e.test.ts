@@ -15,6 +15,7 @@ import {
   type EngineApp,
   type UserInput,
 } from './test-support/engine-app.js';
+import { watchNewWindows } from './test-support/screen.js';
 
 /**
  * A hostile site tries every way it knows to show a plain-http address (one without "https")
@@ -746,8 +747,11 @@ describe.each(ALL_MODES)('a hostile page cannot show a plain address ($label)', 
   it.each(rows.filter(runs))('$name', async (row) => {
     forgetRequests();
     await showMarked(app, `${http}${row.from}`);
+    // A window of the engine's must not show, not even until it is closed.
+    const windows = app.display === undefined ? undefined : watchNewWindows(app);
     await row.attack();
     await pause(700);
+    expect(await windows?.stop()).toEqual(windows && []);
     if (row.reported) await whenReported(row.reported);
 
     const stays = row.stays?.() ?? `${http}${row.from}`;

@@ -16,16 +16,21 @@ const COOKIE_NAME = 'MIT-MAGIC-COOKIE-1';
 const FAMILY_LOCAL = 256;
 const FAMILY_WILD = 65535;
 
+const OP_CREATE_WINDOW = 1;
 const OP_CHANGE_WINDOW_ATTRIBUTES = 2;
+const OP_REPARENT_WINDOW = 7;
 const OP_UNMAP_WINDOW = 10;
 const OP_GET_GEOMETRY = 14;
 const OP_INTERN_ATOM = 16;
 const OP_GET_PROPERTY = 20;
 const OP_TRANSLATE_COORDINATES = 40;
+const CW_OVERRIDE_REDIRECT = 0x200;
 const CW_EVENT_MASK = 0x800;
+const INPUT_OUTPUT = 1;
 const STRUCTURE_NOTIFY = 0x20000;
 const SUBSTRUCTURE_NOTIFY = 0x80000;
 const PROPERTY_CHANGE = 0x400000;
+const CREATE_NOTIFY = 16;
 const DESTROY_NOTIFY = 17;
 const UNMAP_NOTIFY = 18;
 const MAP_NOTIFY = 19;
@@ -90,6 +95,8 @@ class X11Connection {
   #root: ((root: number) => void) | undefined;
   /** The bits of a resource id that one client chooses; the others say which client made it. */
   idMask = 0;
+  #idBase = 0;
+  #ids = 0;
   onEvent: (event: Buffer) => void = () => undefined;
 
   constructor(socket: Socket) {
@@ -162,6 +169,28 @@ class X11Connection {
     };
   }
 
+  /** A window of this client's, never mapped, that nothing inside it can show from. */
+  createHiddenWindow(parent: number): number {
+    const window = this.#idBase | (++this.#ids & this.idMask);
+    const body = Buffer.alloc(32);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(parent, 4);
+    body.writeUInt16LE(1, 12);
+    body.writeUInt16LE(1, 14);
+    body.writeUInt16LE(INPUT_OUTPUT, 18);
+    body.writeUInt32LE(CW_OVERRIDE_REDIRECT, 24);
+    body.writeUInt32LE(1, 28);
+    void this.#request(OP_CREATE_WINDOW, 0, body, false);
+    return window;
+  }
+
+  reparentWindow(window: number, parent: number): void {
+    const body = Buffer.alloc(12);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(parent, 4);
+    void this.#request(OP_REPARENT_WINDOW, 0, body, false);
+  }
+
   unmapWindow(window: number): void {
     const body = Buffer.alloc(4);
     body.writeUInt32LE(window, 0);
@@ -201,6 +230,7 @@ class X11Connection {
         this.close();
         return;
       }
+      this.#idBase = setup.readUInt32LE(12);
       this.idMask = setup.readUInt32LE(16);
       const vendor = setup.readUInt16LE(24);
       const formats = setup[29] ?? 0;
@@ -243,22 +273,35 @@ export interface WindowWatch {
   close(): void;
 }
 
+export interface WatchOptions {
+  /**
+   * A menu window of the program (an engine's colour and date pickers, a list, a suggestion:
+   * windows of their own beside the one the window manager manages) that would show beyond the
+   * window is unmapped the moment it is mapped, before the engine has drawn it, and this is
+   * called so the engine closes it too. One that lies within the window is drawn over the page
+   * and stays.
+   */
+  readonly menuHidden?: () => void;
+  /**
+   * Every other top-level window the program makes (a browser's new windows) is taken, as it is
+   * made, into a window that is never mapped, so it never shows, whatever the program does with
+   * it; the window manager never hears of it.
+   */
+  readonly hideOtherWindows?: boolean;
+}
+
 /**
  * Calls `destroyed` once when another program destroys the window of process `pid`. The window
- * is looked for when the window manager's list of windows changes, so it may come up later.
- *
- * With `menuHidden`, a menu window of that program (the engine's colour and date pickers, a
- * list, a suggestion: windows of their own beside the one the window manager manages) that
- * would show beyond the window is unmapped the moment it is mapped, before the engine has drawn
- * it, and `menuHidden` is called so the engine closes it too. One that lies within the window
- * is drawn over the page and stays.
+ * is looked for when the window manager's list of windows changes, so it may come up later;
+ * `options` hold once it is found.
  */
 export function watchWindowOf(
   pid: number,
   env: NodeJS.ProcessEnv,
   destroyed: () => void,
-  menuHidden?: () => void,
+  options: WatchOptions = {},
 ): WindowWatch {
+  const { menuHidden, hideOtherWindows = false } = options;
   // Beside Wayland, an engine given DISPLAY draws through X11 (XWayland).
   const address = displayAddress({ ...env, WAYLAND_DISPLAY: '' });
   const number = /:(\d+)/.exec(env.DISPLAY ?? '')?.[1];
@@ -289,7 +332,8 @@ export function watchWindowOf(
       const window = await look();
       if (window === undefined || watched !== undefined) return;
       watched = window;
-      x.selectEvents(root, menuHidden ? SUBSTRUCTURE_NOTIFY : 0);
+      if (hideOtherWindows) hidden = x.createHiddenWindow(root);
+      x.selectEvents(root, menuHidden || hideOtherWindows ? SUBSTRUCTURE_NOTIFY : 0);
       x.selectEvents(window, STRUCTURE_NOTIFY);
       // A reply to a later request: the server has carried the selection out.
       await x.internAtom('_NET_WM_PID');
@@ -299,6 +343,7 @@ export function watchWindowOf(
     const sameClient = (window: number) =>
       watched !== undefined && (window & ~x.idMask) === (watched & ~x.idMask);
     const shown = new Set<number>();
+    let hidden: number | undefined;
     const check = async (window: number, app: number) => {
       const [menu, place, bounds] = await Promise.all([
         x.getProperty(window, windowType),
@@ -320,6 +365,17 @@ export function watchWindowOf(
         x.close();
         destroyed();
       }
+      // Made on the root and not bypassing the window manager: a top-level window. The program
+      // maps it only later, so it is out of sight before it can show.
+      if (
+        code === CREATE_NOTIFY &&
+        hidden !== undefined &&
+        event.readUInt32LE(4) === root &&
+        event[22] === 0 &&
+        window !== watched &&
+        sameClient(window)
+      )
+        x.reparentWindow(window, hidden);
       // Only a window that bypasses the window manager (override-redirect) can be a menu.
       if (code === MAP_NOTIFY && event[12] === 1 && watched !== undefined && sameClient(window)) {
         shown.add(window);

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -185,4 +185,48 @@ export function viewableWindows(app: EngineApp): Placed[] {
     if (placed.width <= 1 || placed.height <= 1) return [];
     return [{ id, ...placed }];
   });
+}
+
+/**
+ * Watches the display until `stop` for windows of programs that show beside those shown now,
+ * however briefly (a browser window that flashes before it is closed).
+ */
+export function watchNewWindows(app: EngineApp): { stop(): Promise<string[]> } {
+  const env = { ...process.env, DISPLAY: displayOf(app) };
+  const shown = () =>
+    new Promise<string[]>((resolve) => {
+      execFile(
+        'xdotool',
+        ['search', '--onlyvisible', '--classname', '.'],
+        { env, encoding: 'utf8' },
+        // xdotool fails while no window matches
+        (_error, stdout) => {
+          resolve(stdout.split('\n').filter(Boolean));
+        },
+      );
+    });
+  const before = new Set<string>();
+  try {
+    for (const id of onDisplay(app, 'xdotool', 'search', '--onlyvisible', '--classname', '.')
+      .split('\n')
+      .filter(Boolean))
+      before.add(id);
+  } catch {
+    // none shown
+  }
+  const appeared = new Set<string>();
+  const stopped = new AbortController();
+  const watched = (async () => {
+    while (!stopped.signal.aborted) {
+      for (const id of await shown()) if (!before.has(id)) appeared.add(id);
+      await pause(10);
+    }
+  })();
+  return {
+    stop: async () => {
+      stopped.abort();
+      await watched;
+      return [...appeared];
+    },
+  };
 }

@@ -102,8 +102,12 @@ export class ChromiumBrowser {
             () => undefined,
           );
         },
-        () => {
-          void this.page.then(closePopup, () => undefined);
+        {
+          menuHidden: () => {
+            void this.page.then(closePopup, () => undefined);
+          },
+          // A new window is closed as a target (see other-targets.ts); it never shows meanwhile.
+          hideOtherWindows: true,
         },
       );
       void engine.ended.then(() => {
