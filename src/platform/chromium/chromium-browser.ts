@@ -291,8 +291,13 @@ export class ChromiumBrowser {
       const created = browser.on('Target.targetCreated', ({ targetInfo }) => {
         if (targetInfo.type === 'page') resolve(targetInfo);
       });
+      // A browser that ends (a start stopped early among them) will tell of no page.
+      const closed = this.#connection.onClose(() => {
+        reject(new CdpClosedError('Target.setDiscoverTargets'));
+      });
       listening.signal.addEventListener('abort', () => {
         created.dispose();
+        closed.dispose();
       });
       const startOver = () => {
         reject(new EngineStartError('The browser opened no window'));
