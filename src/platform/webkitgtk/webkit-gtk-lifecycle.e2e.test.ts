@@ -329,7 +329,8 @@ describe('no dead end', () => {
       expect(await until(async () => (await app.driver.location()) === plain)).toBe(true);
       press(app, key);
       expect(await until(() => app.http.hitsOf('/plain').length === 2)).toBe(true);
-      expect(await app.driver.location()).toBe(plain);
+      // Asked for again, the page may not have come back yet.
+      expect(await until(async () => (await app.driver.location()) === plain)).toBe(true);
       expect(app.stderr).toEqual([]);
       await stillFollows(app);
     },
