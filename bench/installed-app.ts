@@ -2,12 +2,11 @@
 // set to one engine), started through its installed launcher bin/NAME, which starts the engine
 // before Node.js when nothing is in doubt.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { buildPackage } from '../scripts/package.js';
 import { cloneProject } from '../scripts/test-support/clone-project.js';
-import { shellProgramPath } from '../src/platform/webkitgtk/webkit-shell.js';
-import { descendants, parentOf } from '../src/test-support/processes.js';
+import { descendants, engineStarter, enginesOn } from '../src/test-support/processes.js';
 import { tmp } from './harness.js';
 
 export type InstalledEngine = 'chromium' | 'webkitgtk';
@@ -67,35 +66,20 @@ export function startInstalled(
 /** The app's profile folder under the data home it was started with. */
 export const profileOf = (app: InstalledApp, dataHome: string) => join(dataHome, app.name);
 
-function programOf(pid: number): string | undefined {
-  try {
-    return basename(readlinkSync(`/proc/${String(pid)}/exe`));
-  } catch {
-    return undefined;
-  }
-}
-
 /**
- * Throws unless the engine of the start under `launcher` was started by the launcher's shell
- * (not by Node.js) and is the only one: the start the bench times must be the fast one.
+ * Throws unless the one engine on the start's profile was started by the launcher's shell (not
+ * by Node.js): the start the bench times must be the fast one.
  */
 export function checkFastPath(app: InstalledApp, launcher: number, dataHome: string): void {
   const profile = profileOf(app, dataHome);
-  const below = descendants(launcher);
-  const engines = below.filter(({ command }) =>
-    app.engine === 'chromium'
-      ? command.includes(`--user-data-dir=${profile}`) && !command.includes('--type=')
-      : command.includes(` -m ${join(app.folder, 'app', 'dist', 'src')}/`) &&
-        command.includes(basename(shellProgramPath())),
-  );
-  const [engine, ...others] = engines;
-  const parent = engine && parentOf(engine.pid);
-  const by = parent === undefined ? undefined : programOf(parent);
-  if (!engine || others.length > 0 || !/^(dash|sh|bash)$/.test(by ?? ''))
+  const by = engineStarter(profile);
+  if (by !== 'launcher')
     throw new SlowPathError(
       `The installed app on ${app.engine} did not take the engine its launcher started: ` +
-        `${String(engines.length)} engine(s) on ${profile}, started by ${by ?? 'nothing'}; ` +
-        `below the launcher: ${below.map((p) => p.program).join(', ')}`,
+        `${String(enginesOn(profile).length)} engine(s) on ${profile}, started by ${by ?? 'nothing'}; ` +
+        `below the launcher: ${descendants(launcher)
+          .map((p) => p.program)
+          .join(', ')}`,
     );
 }
 

@@ -7,13 +7,12 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
-  readlinkSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pause, waitFor } from '../src/platform/chromium/test-support/page-driver.js';
 import {
@@ -31,7 +30,13 @@ import { readSettings } from './packaging/settings.js';
 import { encodePng, type Rgba } from './packaging/png.js';
 import { cloneProject } from './test-support/clone-project.js';
 import { node18Bin } from './test-support/node-18.js';
-import { descendants, parentOf } from '../src/test-support/processes.js';
+import {
+  descendants,
+  engineStarter,
+  enginesOn,
+  parentOf,
+  programOf,
+} from '../src/test-support/processes.js';
 
 const square = (size: number, rgba: readonly number[]): Rgba => ({
   width: size,
@@ -654,33 +659,6 @@ describe('the packaged launcher starts the engine before Node.js', () => {
     delete env.WAYLAND_DISPLAY;
     return env;
   }
-  /** The engine's own process on the profile in `folder` (its helpers say what they are). */
-  const enginesOn = (folder: string) =>
-    readdirSync('/proc').flatMap((entry) => {
-      try {
-        const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-        const main =
-          command.some((arg) => arg.startsWith(`--user-data-dir=${folder}`)) &&
-          !command.some((arg) => arg.startsWith('--type='));
-        const shell = command[1] === '-m' && (command[3] ?? '').includes(`"${folder}/`);
-        return main || shell ? [Number(entry)] : [];
-      } catch {
-        return [];
-      }
-    });
-  const programOf = (pid: number | undefined) =>
-    pid === undefined ? undefined : basename(readlinkSync(`/proc/${String(pid)}/exe`));
-  /** Who started the one engine on the profile in `folder`, once one runs there. */
-  const starter = (folder: string) => {
-    const [engine, ...others] = enginesOn(folder);
-    if (engine === undefined || others.length > 0) return undefined;
-    const program = programOf(parentOf(engine));
-    return program === 'node'
-      ? 'node'
-      : /^(dash|sh|bash)$/.test(program ?? '')
-        ? 'launcher'
-        : program;
-  };
   /** Every process that names `folder` has ended. */
   const noneLeft = (folder: string) =>
     waitFor(
@@ -730,7 +708,7 @@ describe('the packaged launcher starts the engine before Node.js', () => {
 
       // Again on the profile it left: the app takes the launcher's engine again.
       const again = start(launcherOf(engine), session(data));
-      expect(await waitFor(() => starter(profile), 'launcher', 20_000)).toBe('launcher');
+      expect(await waitFor(() => engineStarter(profile), 'launcher', 20_000)).toBe('launcher');
       expect(await stopped(again)).toBe(0);
       expect(await noneLeft(profile)).toBe(0);
     },

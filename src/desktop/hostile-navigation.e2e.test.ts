@@ -751,7 +751,7 @@ describe.each(ALL_MODES)('a hostile page cannot show a plain address ($label)', 
     const windows = app.display === undefined ? undefined : watchNewWindows(app);
     await row.attack();
     await pause(700);
-    expect(await windows?.stop()).toEqual(windows && []);
+    if (windows) expect(await windows.stop()).toEqual([]);
     if (row.reported) await whenReported(row.reported);
 
     const stays = row.stays?.() ?? `${http}${row.from}`;

@@ -51,3 +51,44 @@ export function descendants(root: number): { pid: number; program: string; comma
       }
     });
 }
+
+/** The program `pid` runs, while it runs. */
+export function programOf(pid: number | undefined): string | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    return basename(readlinkSync(`/proc/${String(pid)}/exe`));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The engine's own processes on the data folder `folder`: Chromium's main process (its helpers
+ * say what they are) or the WebKitGTK shell.
+ */
+export function enginesOn(folder: string): number[] {
+  return readdirSync('/proc').flatMap((entry) => {
+    try {
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      const main =
+        command.some((arg) => arg.startsWith(`--user-data-dir=${folder}`)) &&
+        !command.some((arg) => arg.startsWith('--type='));
+      const shell = command[1] === '-m' && (command[3] ?? '').includes(`"${folder}/`);
+      return main || shell ? [Number(entry)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** Who started the one engine on `folder` ("node", "launcher" or the program), once exactly one runs there. */
+export function engineStarter(folder: string): string | undefined {
+  const [engine, ...others] = enginesOn(folder);
+  if (engine === undefined || others.length > 0) return undefined;
+  const program = programOf(parentOf(engine));
+  return program === 'node'
+    ? 'node'
+    : /^(dash|sh|bash)$/.test(program ?? '')
+      ? 'launcher'
+      : program;
+}

@@ -102,19 +102,24 @@ interface ShownWindow {
   readonly height: number;
 }
 
-/** The mapped windows of programs on the app's display (the window manager's own have no class). */
-export function shownWindows(app: EngineApp): ShownWindow[] {
-  let ids: string[];
+/** `xdotool search` for the mapped windows of programs (the window manager's own have no class). */
+const SEARCH_SHOWN = ['search', '--onlyvisible', '--classname', '.'];
+
+/** The ids of the windows `SEARCH_SHOWN` finds in `output`. */
+const idsIn = (output: string) => output.split('\n').filter(Boolean);
+
+function shownIds(app: EngineApp): string[] {
   try {
-    ids = onDisplay(app, 'xdotool', 'search', '--onlyvisible', '--classname', '.')
-      .trim()
-      .split('\n')
-      .filter(Boolean);
+    return idsIn(onDisplay(app, 'xdotool', ...SEARCH_SHOWN));
   } catch {
     // xdotool fails while no window matches
     return [];
   }
-  return ids
+}
+
+/** The mapped windows of programs on the app's display, each with its size. */
+export function shownWindows(app: EngineApp): ShownWindow[] {
+  return shownIds(app)
     .map((id) => {
       const [, width, height] =
         /(\d+)x(\d+)/.exec(onDisplay(app, 'xdotool', 'getwindowgeometry', id)) ?? [];
@@ -195,25 +200,12 @@ export function watchNewWindows(app: EngineApp): { stop(): Promise<string[]> } {
   const env = { ...process.env, DISPLAY: displayOf(app) };
   const shown = () =>
     new Promise<string[]>((resolve) => {
-      execFile(
-        'xdotool',
-        ['search', '--onlyvisible', '--classname', '.'],
-        { env, encoding: 'utf8' },
-        // xdotool fails while no window matches
-        (_error, stdout) => {
-          resolve(stdout.split('\n').filter(Boolean));
-        },
-      );
+      // xdotool fails while no window matches
+      execFile('xdotool', SEARCH_SHOWN, { env, encoding: 'utf8' }, (_error, stdout) => {
+        resolve(idsIn(stdout));
+      });
     });
-  const before = new Set<string>();
-  try {
-    for (const id of onDisplay(app, 'xdotool', 'search', '--onlyvisible', '--classname', '.')
-      .split('\n')
-      .filter(Boolean))
-      before.add(id);
-  } catch {
-    // none shown
-  }
+  const before = new Set(shownIds(app));
   const appeared = new Set<string>();
   const stopped = new AbortController();
   const watched = (async () => {
