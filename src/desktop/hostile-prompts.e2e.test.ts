@@ -709,8 +709,21 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
           (x < frame.x ||
             y < frame.y ||
             x + width > frame.x + frame.width ||
-            y + height > frame.y + frame.height),
+            y + height > frame.y + frame.height) &&
+          !isTooltip(id),
       );
+    }
+
+    /**
+     * The engine's tooltip for what lies under the pointer, drawn beside it and here past the
+     * window's lower edge: it takes no input and asks nothing. One gone meanwhile counts as one.
+     */
+    function isTooltip(id: string): boolean {
+      try {
+        return onDisplay(app, 'xprop', '-id', id, '_NET_WM_WINDOW_TYPE').includes('_TOOLTIP');
+      } catch {
+        return true;
+      }
     }
 
     /** Clicks the picker input of `type`, `fromRight` pixels from its right end. */

@@ -112,3 +112,103 @@ describe('a window another program destroys, on a display that wants its cookie'
     }
   });
 });
+
+describe('a menu window of the watched program that reaches outside its window', () => {
+  let xvfb: ChildProcess;
+  let wish: ChildProcess;
+  let env: NodeJS.ProcessEnv;
+  let said = '';
+  const pid = 4_000_001;
+  const x = (...args: string[]) =>
+    execFileSync(args[0] ?? '', args.slice(1), { env, encoding: 'utf8' }).trim();
+  /** Runs Tcl in the program, and what it prints. */
+  const tk = async (script: string) => {
+    const from = said.length;
+    wish.stdin?.write(`${script}\nputs done; flush stdout\n`);
+    await waitFor(() => said.indexOf('done\n', from) >= 0, true, 5000);
+    const reply = said.slice(from, said.indexOf('done\n', from)).trim();
+    said = '';
+    return reply;
+  };
+  const mapState = (window: string) => /Map State:\s+(\w+)/.exec(x('xwininfo', '-id', window))?.[1];
+
+  beforeAll(async () => {
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    const number = await new Promise<string>((resolve) => {
+      let text = '';
+      xvfb.stdio[3]?.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\n')) resolve(text.trim());
+      });
+    });
+    env = { ...process.env, DISPLAY: `:${number}`, WAYLAND_DISPLAY: '' };
+    wish = spawn('wish', [], { stdio: ['pipe', 'pipe', 'ignore'], env });
+    wish.stdout?.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    const window = await tk('wm geometry . 300x200+0+0; update; puts [wm frame .]');
+    x('xprop', '-id', window, '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(pid));
+    x('xprop', '-root', '-f', '_NET_CLIENT_LIST', '32c', '-set', '_NET_CLIENT_LIST', window);
+  });
+
+  afterAll(() => {
+    wish.kill();
+    xvfb.kill();
+  });
+
+  /** Maps a menu of the program's reaching past the lower right corner of its window. */
+  const openMenu = (name: string) =>
+    tk(
+      `toplevel .${name}; wm overrideredirect .${name} 1; wm attributes .${name} -type menu; wm geometry .${name} 100x100+250+150; update; puts [wm frame .${name}]`,
+    );
+
+  it('is hidden, and asked to close again while it is there; no more once it is gone', async () => {
+    let asked = 0;
+    const watch = watchWindowOf(pid, env, () => undefined, { menuHidden: () => asked++ });
+    try {
+      await withinLimit(watch.watching, 5000, () => new Error('The window was not found'));
+      const menu = await openMenu('stays');
+      expect(await waitFor(() => asked >= 3, true, 5000)).toBe(true);
+      expect(mapState(menu)).toBe('IsUnMapped');
+      await tk('destroy .stays; update');
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const after = asked;
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      expect(asked).toBe(after);
+    } finally {
+      watch.close();
+    }
+  });
+
+  it('is asked a bounded number of times when it never goes', async () => {
+    let asked = 0;
+    const watch = watchWindowOf(pid, env, () => undefined, { menuHidden: () => asked++ });
+    try {
+      await withinLimit(watch.watching, 5000, () => new Error('The window was not found'));
+      await openMenu('never');
+      await new Promise((resolve) => setTimeout(resolve, 4500));
+      const after = asked;
+      expect(after).toBeGreaterThan(1);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(asked).toBe(after);
+    } finally {
+      watch.close();
+    }
+  });
+
+  it('one within the window stays shown, and is never asked to close', async () => {
+    let asked = 0;
+    const watch = watchWindowOf(pid, env, () => undefined, { menuHidden: () => asked++ });
+    try {
+      await withinLimit(watch.watching, 5000, () => new Error('The window was not found'));
+      const menu = await tk(
+        'toplevel .inside; wm overrideredirect .inside 1; wm attributes .inside -type menu; wm geometry .inside 50x50+20+20; update; puts [wm frame .inside]',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(mapState(menu)).toBe('IsViewable');
+      expect(asked).toBe(0);
+    } finally {
+      watch.close();
+    }
+  });
+});

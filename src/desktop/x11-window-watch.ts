@@ -37,6 +37,10 @@ const MAP_NOTIFY = 19;
 const CONFIGURE_NOTIFY = 22;
 const PROPERTY_NOTIFY = 28;
 
+/** How often, and how many more times, a hidden menu that is still there is asked to close. */
+const CLOSE_AGAIN_MS = 250;
+const CLOSE_TRIES = 12;
+
 const pad = (length: number) => (4 - (length % 4)) % 4;
 
 /** The session's cookie for display `number`, from the X authority file; none without one. */
@@ -278,7 +282,7 @@ export interface WatchOptions {
    * A menu window of the program (an engine's colour and date pickers, a list, a suggestion:
    * windows of their own beside the one the window manager manages) that would show beyond the
    * window is unmapped the moment it is mapped, before the engine has drawn it, and this is
-   * called so the engine closes it too. One that lies within the window is drawn over the page
+   * called so the engine closes it too; again, for a while, as long as the window is there. One that lies within the window is drawn over the page
    * and stays.
    */
   readonly menuHidden?: () => void;
@@ -308,6 +312,11 @@ export function watchWindowOf(
   if (address === undefined || number === undefined)
     return { watching: new Promise(() => undefined), close: () => undefined };
   const x = new X11Connection(createConnection(address));
+  let closeAgain: NodeJS.Timeout | undefined;
+  const stopAsking = () => {
+    clearInterval(closeAgain);
+    closeAgain = undefined;
+  };
   let watched: number | undefined;
   let markWatching: () => void = () => undefined;
   const watching = new Promise<void>((resolve) => {
@@ -353,7 +362,22 @@ export function watchWindowOf(
       if (!menu.includes(menuType) || !place || !bounds || inside(place, bounds)) return;
       if (!shown.delete(window)) return;
       x.unmapWindow(window);
+      closeHidden(window);
+    };
+    // A menu asked to close before its own script is ready stays open, out of sight, with the
+    // keys; it is asked again until the engine destroys its window.
+    const hiddenMenus = new Map<number, number>();
+    const closeHidden = (window: number) => {
+      hiddenMenus.set(window, hiddenMenus.get(window) ?? 0);
       menuHidden?.();
+      if (!closeAgain) closeAgain = setInterval(askAgain, CLOSE_AGAIN_MS);
+    };
+    const askAgain = () => {
+      for (const [window, asked] of hiddenMenus)
+        if (asked >= CLOSE_TRIES) hiddenMenus.delete(window);
+        else hiddenMenus.set(window, asked + 1);
+      if (hiddenMenus.size > 0) menuHidden?.();
+      else stopAsking();
     };
     x.onEvent = (event) => {
       const code = (event[0] ?? 0) & 0x7f;
@@ -362,6 +386,7 @@ export function watchWindowOf(
         void watchFound();
       if (code === DESTROY_NOTIFY && window === watched) {
         watched = undefined;
+        stopAsking();
         x.close();
         destroyed();
       }
@@ -384,6 +409,7 @@ export function watchWindowOf(
       if (code === CONFIGURE_NOTIFY && shown.has(window) && watched !== undefined)
         void check(window, watched);
       if (code === UNMAP_NOTIFY || code === DESTROY_NOTIFY) shown.delete(window);
+      if (code === DESTROY_NOTIFY) hiddenMenus.delete(window);
     };
     x.selectEvents(root, PROPERTY_CHANGE);
     await watchFound();
@@ -393,6 +419,7 @@ export function watchWindowOf(
   return {
     watching,
     close: () => {
+      stopAsking();
       x.close();
     },
   };
