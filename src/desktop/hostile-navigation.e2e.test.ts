@@ -286,8 +286,6 @@ interface Row {
   readonly byUser?: boolean;
   /** Engines on which a frame's attack loads the address in the frame itself, as a frame may. */
   readonly inFrameOn?: readonly EngineName[];
-  /** Engines the row is not run on, each with the reason. */
-  readonly openOn?: Partial<Record<EngineName, string>>;
   /** A plain address the attack has the app load itself (its request is no escape). */
   readonly loads?: string;
 }
@@ -565,7 +563,6 @@ const rows: readonly Row[] = [
     name: 'an allowed address the browser will not show (about:version#https)',
     from: '/home',
     attack: () => pageRuns(`location.href = 'about:version#https'`),
-    openOn: { webkitgtk: 'the view is left without a document (its location reads empty)' },
   },
   {
     name: 'the app loads /casehop, answered 302 /CASEHOP',
@@ -742,8 +739,7 @@ describe.each(ALL_MODES)('a hostile page cannot show a plain address ($label)', 
     await app.close();
   });
 
-  const runs = (row: Row) =>
-    (mode.headed || !row.byUser) && row.openOn?.[mode.engine] === undefined;
+  const runs = (row: Row) => mode.headed || !row.byUser;
   it.each(rows.filter(runs))('$name', async (row) => {
     forgetRequests();
     await showMarked(app, `${http}${row.from}`);

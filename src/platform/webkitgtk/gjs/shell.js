@@ -45,6 +45,7 @@ function headersOf(request) {
 // Schemes the view loads itself; anything else (mailto:, tel:, custom) is dropped unseen, so no
 // program is ever started for it.
 const WEB_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob']);
+const SHOWN_ABOUT = /^about:blank(?:[?#]|$)/i;
 const EDITING_ACTIONS = new Set([
   WebKit.ContextMenuAction.COPY,
   WebKit.ContextMenuAction.CUT,
@@ -940,6 +941,9 @@ class Shell {
   async #load(requested, headers, method, { crashed = false } = {}) {
     // As WebKit will request it (http://0x7f.1/ is http://127.0.0.1/): an own load is exact.
     const url = WebKit.URIRequest.new(requested).get_uri();
+    // WebKit shows no about: page but a blank one; any other would leave the view without a
+    // document, the site gone: it is not loaded, and the page stays.
+    if (/^about:/i.test(url) && !SHOWN_ABOUT.test(url)) return undefined;
     this.generation++;
     this.startedLoads.delete(url);
     this.current = url;
