@@ -69,7 +69,7 @@ const redirect =
 
 /** A frame filling the page, so a click anywhere in it lands in the frame. */
 const filling = (attributes: string) =>
-  `<iframe ${attributes} style="position:fixed;left:0;top:0;width:100%;height:100%;border:0"></iframe>`;
+  `<iframe ${attributes} onload="this.dataset.loaded = 'yes'" style="position:fixed;left:0;top:0;width:100%;height:100%;border:0"></iframe>`;
 
 /** A frame page whose whole area is the one element `#go`. */
 const clickable = (element: string) =>
@@ -231,6 +231,11 @@ function routes(): Record<string, Route> {
 /** Waits until the server has served the frame page, then clicks into it. */
 async function clickFrame(path: string): Promise<void> {
   expect(await waitFor(() => app.hits().some((hit) => hit.path === path), true)).toBe(true);
+  // On a busy machine the frame's document comes well after its request; a click before it is
+  // drawn goes to the page behind.
+  const loaded = () =>
+    app.page.evaluate<boolean>(`document.querySelector('iframe')?.dataset.loaded === 'yes'`);
+  expect(await waitFor(loaded, true)).toBe(true);
   await pause(300);
   await app.page.click(100, 100);
 }

@@ -359,8 +359,10 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
       expect(await waitFor(() => app.page.location(), kept)).toBe(kept);
       expect(await app.page.isMarked()).toBe(!row.differs?.[mode.engine]?.putBack);
     }
-    await pause(200);
     const hits = row.differs?.[mode.engine]?.hits ?? row.hits;
+    // The app's own load of a download's address may still be on its way; then none may follow.
+    await waitFor(() => seen().length >= hits.length, true);
+    await pause(200);
     if (hits.length > 0 || !row.loads) expect(seen()).toEqual(hits);
     expect(app.stderr).toEqual([]);
     if (!row.loads) await allowedIsStillFollowed();
