@@ -64,7 +64,7 @@ export function startInstalled(
 }
 
 /** The app's profile folder under the data home it was started with. */
-export const profileOf = (app: InstalledApp, dataHome: string) => join(dataHome, app.name);
+const profileOf = (app: InstalledApp, dataHome: string) => join(dataHome, app.name);
 
 /**
  * Throws unless the one engine on the start's profile was started by the launcher's shell (not

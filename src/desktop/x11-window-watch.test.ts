@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitFor } from '../platform/chromium/test-support/page-driver.js';
+import { pause, waitFor } from '../platform/chromium/test-support/page-driver.js';
 import { withinLimit } from './process-group.js';
 import { displayCookie, watchWindowOf } from './x11-window-watch.js';
 
@@ -26,6 +26,38 @@ function entry(family: number, address: string, display: string, name: string, d
 const COOKIE = 'MIT-MAGIC-COOKIE-1';
 const LOCAL = 256;
 const WILD = 65535;
+
+/** An Xvfb of its own, given `args`, and its display once it takes clients. */
+async function startXvfb(
+  args: readonly string[],
+): Promise<{ xvfb: ChildProcess; display: string }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', ...args], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve) => {
+    let text = '';
+    xvfb.stdio[3]?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+  });
+  return { xvfb, display: `:${number}` };
+}
+
+/** Runs an X tool on the display of `env`, and what it prints. */
+const onDisplay =
+  (env: NodeJS.ProcessEnv) =>
+  (...args: string[]) =>
+    execFileSync(args[0] ?? '', args.slice(1), { env, encoding: 'utf8' }).trim();
+
+/**
+ * Names `window` as process `pid`'s and lists it as a window manager would; a manager's own
+ * start is slow under load, and the programs used here do not name their process.
+ */
+function manage(x: ReturnType<typeof onDisplay>, window: string, pid: number): void {
+  x('xprop', '-id', window, '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(pid));
+  x('xprop', '-root', '-f', '_NET_CLIENT_LIST', '32c', '-set', '_NET_CLIENT_LIST', window);
+}
 
 describe('the cookie for a display, from the X authority file', () => {
   const file = join(mkdtempSync(join(tmpdir(), 'xauth-')), 'Xauthority');
@@ -61,18 +93,9 @@ describe('a window another program destroys, on a display that wants its cookie'
     // The server takes the cookies of the file; a client must show one of them.
     writeFileSync(authority, entry(WILD, '', '', COOKIE, randomBytes(16)));
     // No reset when its last client leaves (the one refused below would be that).
-    const args = ['-displayfd', '3', '-auth', authority, '-noreset', '-nolisten', 'tcp'];
-    xvfb = spawn('Xvfb', args, {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    const number = await new Promise<string>((resolve) => {
-      let text = '';
-      xvfb.stdio[3]?.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes('\n')) resolve(text.trim());
-      });
-    });
-    env = { ...process.env, DISPLAY: `:${number}`, XAUTHORITY: authority, WAYLAND_DISPLAY: '' };
+    const started = await startXvfb(['-auth', authority, '-noreset', '-nolisten', 'tcp']);
+    xvfb = started.xvfb;
+    env = { ...process.env, DISPLAY: started.display, XAUTHORITY: authority, WAYLAND_DISPLAY: '' };
     const withoutCookie = { ...env, XAUTHORITY: join(dir, 'none') };
     expect(() =>
       execFileSync('xprop', ['-root'], { env: withoutCookie, stdio: 'ignore' }),
@@ -85,21 +108,17 @@ describe('a window another program destroys, on a display that wants its cookie'
 
   it('is told when another program destroys the watched window', async () => {
     const message = spawn('xmessage', ['watched'], { stdio: 'ignore', env });
-    const x = (...args: string[]) =>
-      execFileSync(args[0] ?? '', args.slice(1), { env, encoding: 'utf8' }).trim();
+    const x = onDisplay(env);
     let window = '';
     while (window === '') {
       try {
         window = x('xdotool', 'search', '--onlyvisible', '--class', 'xmessage');
       } catch {
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await pause(50);
       }
     }
-    // xmessage does not name its process on its window; the pid watched is what it says. The
-    // window manager's list is written as one would (a manager's own start is slow under load).
     const pid = 4_000_000;
-    x('xprop', '-id', window, '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(pid));
-    x('xprop', '-root', '-f', '_NET_CLIENT_LIST', '32c', '-set', '_NET_CLIENT_LIST', window);
+    manage(x, window, pid);
     let told = 0;
     const watch = watchWindowOf(pid, env, () => told++);
     await withinLimit(watch.watching, 5000, () => new Error('The window was not found'));
@@ -116,39 +135,43 @@ describe('a window another program destroys, on a display that wants its cookie'
 describe('a menu window of the watched program that reaches outside its window', () => {
   let xvfb: ChildProcess;
   let wish: ChildProcess;
+  let x: ReturnType<typeof onDisplay>;
   let env: NodeJS.ProcessEnv;
   let said = '';
   const pid = 4_000_001;
-  const x = (...args: string[]) =>
-    execFileSync(args[0] ?? '', args.slice(1), { env, encoding: 'utf8' }).trim();
   /** Runs Tcl in the program, and what it prints. */
   const tk = async (script: string) => {
-    const from = said.length;
-    wish.stdin?.write(`${script}\nputs done; flush stdout\n`);
-    await waitFor(() => said.indexOf('done\n', from) >= 0, true, 5000);
-    const reply = said.slice(from, said.indexOf('done\n', from)).trim();
     said = '';
-    return reply;
+    wish.stdin?.write(`${script}\nputs done; flush stdout\n`);
+    await waitFor(() => said.includes('done\n'), true, 5000);
+    return said.slice(0, said.indexOf('done\n')).trim();
   };
+  /** Maps a menu window of the program's at `geometry`, the program's own window at 300x200+0+0. */
+  const openMenu = (name: string, geometry: string) =>
+    tk(
+      `toplevel .${name}; wm overrideredirect .${name} 1; wm attributes .${name} -type menu; wm geometry .${name} ${geometry}; update; puts [wm frame .${name}]`,
+    );
   const mapState = (window: string) => /Map State:\s+(\w+)/.exec(x('xwininfo', '-id', window))?.[1];
+  /** Runs `use` while the program's window is watched, with the times a menu was asked to close. */
+  const watchingMenus = async (use: (asked: () => number) => Promise<void>) => {
+    let asked = 0;
+    const watch = watchWindowOf(pid, env, () => undefined, { menuHidden: () => asked++ });
+    try {
+      await withinLimit(watch.watching, 5000, () => new Error('The window was not found'));
+      await use(() => asked);
+    } finally {
+      watch.close();
+    }
+  };
 
   beforeAll(async () => {
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    const number = await new Promise<string>((resolve) => {
-      let text = '';
-      xvfb.stdio[3]?.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes('\n')) resolve(text.trim());
-      });
-    });
-    env = { ...process.env, DISPLAY: `:${number}`, WAYLAND_DISPLAY: '' };
+    const started = await startXvfb(['-noreset', '-nolisten', 'tcp']);
+    xvfb = started.xvfb;
+    env = { ...process.env, DISPLAY: started.display, WAYLAND_DISPLAY: '' };
+    x = onDisplay(env);
     wish = spawn('wish', [], { stdio: ['pipe', 'pipe', 'ignore'], env });
     wish.stdout?.on('data', (chunk: Buffer) => (said += chunk.toString()));
-    const window = await tk('wm geometry . 300x200+0+0; update; puts [wm frame .]');
-    x('xprop', '-id', window, '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(pid));
-    x('xprop', '-root', '-f', '_NET_CLIENT_LIST', '32c', '-set', '_NET_CLIENT_LIST', window);
+    manage(x, await tk('wm geometry . 300x200+0+0; update; puts [wm frame .]'), pid);
   });
 
   afterAll(() => {
@@ -156,59 +179,34 @@ describe('a menu window of the watched program that reaches outside its window',
     xvfb.kill();
   });
 
-  /** Maps a menu of the program's reaching past the lower right corner of its window. */
-  const openMenu = (name: string) =>
-    tk(
-      `toplevel .${name}; wm overrideredirect .${name} 1; wm attributes .${name} -type menu; wm geometry .${name} 100x100+250+150; update; puts [wm frame .${name}]`,
-    );
-
-  it('is hidden, and asked to close again while it is there; no more once it is gone', async () => {
-    let asked = 0;
-    const watch = watchWindowOf(pid, env, () => undefined, { menuHidden: () => asked++ });
-    try {
-      await withinLimit(watch.watching, 5000, () => new Error('The window was not found'));
-      const menu = await openMenu('stays');
-      expect(await waitFor(() => asked >= 3, true, 5000)).toBe(true);
+  it('is hidden, and asked to close again while it is there; no more once it is gone', () =>
+    watchingMenus(async (asked) => {
+      // Past the lower right corner of the program's window.
+      const menu = await openMenu('stays', '100x100+250+150');
+      expect(await waitFor(() => asked() >= 3, true, 5000)).toBe(true);
       expect(mapState(menu)).toBe('IsUnMapped');
       await tk('destroy .stays; update');
-      await new Promise((resolve) => setTimeout(resolve, 400));
-      const after = asked;
-      await new Promise((resolve) => setTimeout(resolve, 800));
-      expect(asked).toBe(after);
-    } finally {
-      watch.close();
-    }
-  });
+      await pause(400);
+      const after = asked();
+      await pause(800);
+      expect(asked()).toBe(after);
+    }));
 
-  it('is asked a bounded number of times when it never goes', async () => {
-    let asked = 0;
-    const watch = watchWindowOf(pid, env, () => undefined, { menuHidden: () => asked++ });
-    try {
-      await withinLimit(watch.watching, 5000, () => new Error('The window was not found'));
-      await openMenu('never');
-      await new Promise((resolve) => setTimeout(resolve, 4500));
-      const after = asked;
+  it('is asked a bounded number of times when it never goes', () =>
+    watchingMenus(async (asked) => {
+      await openMenu('never', '100x100+250+150');
+      await pause(4500);
+      const after = asked();
       expect(after).toBeGreaterThan(1);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      expect(asked).toBe(after);
-    } finally {
-      watch.close();
-    }
-  });
+      await pause(1000);
+      expect(asked()).toBe(after);
+    }));
 
-  it('one within the window stays shown, and is never asked to close', async () => {
-    let asked = 0;
-    const watch = watchWindowOf(pid, env, () => undefined, { menuHidden: () => asked++ });
-    try {
-      await withinLimit(watch.watching, 5000, () => new Error('The window was not found'));
-      const menu = await tk(
-        'toplevel .inside; wm overrideredirect .inside 1; wm attributes .inside -type menu; wm geometry .inside 50x50+20+20; update; puts [wm frame .inside]',
-      );
-      await new Promise((resolve) => setTimeout(resolve, 600));
+  it('one within the window stays shown, and is never asked to close', () =>
+    watchingMenus(async (asked) => {
+      const menu = await openMenu('inside', '50x50+20+20');
+      await pause(600);
       expect(mapState(menu)).toBe('IsViewable');
-      expect(asked).toBe(0);
-    } finally {
-      watch.close();
-    }
-  });
+      expect(asked()).toBe(0);
+    }));
 });

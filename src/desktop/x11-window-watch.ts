@@ -282,8 +282,8 @@ export interface WatchOptions {
    * A menu window of the program (an engine's colour and date pickers, a list, a suggestion:
    * windows of their own beside the one the window manager manages) that would show beyond the
    * window is unmapped the moment it is mapped, before the engine has drawn it, and this is
-   * called so the engine closes it too; again, for a while, as long as the window is there. One that lies within the window is drawn over the page
-   * and stays.
+   * called so the engine closes it too; again, for a while, as long as the window is there.
+   * One that lies within the window is drawn over the page and stays.
    */
   readonly menuHidden?: () => void;
   /**
