@@ -18,7 +18,7 @@ import {
 } from '../platform/uncaught-errors.js';
 import { displayReachable } from './display-check.js';
 import { FileAssetStore } from './file-asset-store.js';
-import { XdgUrlLauncher } from './xdg-url-launcher.js';
+import { RefusingUrlLauncher } from '../platform/url-launcher.js';
 import {
   PageLoadError,
   PageProcessEndedError,
@@ -192,7 +192,7 @@ export async function runDesktopApp<H extends EngineHost>(
 
   const app = options.makeApp({
     components: new ComponentRegistry({
-      urlLauncher: { name: 'url_launcher_linux', create: () => new XdgUrlLauncher() },
+      urlLauncher: { name: 'url_launcher_linux', create: () => new RefusingUrlLauncher() },
       webView: host.webViewComponent,
     }),
     toolkit: new Toolkit({ assets, openWindow: () => host.openWindow() }),
