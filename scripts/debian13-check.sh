@@ -4,13 +4,6 @@
 # chromium) and the tools the rows drive them with, runs this checkout's tests in a chroot.
 # Run as root on an amd64 Debian, from a checkout with npm ci done:
 #   scripts/debian13-check.sh [vitest options, e.g. -t 'a row']
-# The rows run without a network; the Node.js 18.19 they run the app on is fetched here, once.
-step "Node.js 18.19 for the rows that run the app on it"
-(cd "$repo" && node_modules/.bin/esbuild scripts/test-support/node-18.ts --platform=node \
-  --format=esm --log-level=warning --outfile="$work/node-18.mjs")
-node --input-type=module -e 'console.log((await import(process.argv[1])).node18Bin(process.argv[2]))' \
-  "$work/node-18.mjs" "$repo"
-
 # The rows run in namespaces of their own (mounts, network, processes): their servers, X displays
 # and processes meet nothing of the host's, and nothing outlives the run.
 # DEBIAN13_WORK (default $TMPDIR/site-shell-debian13) holds the root (about 2 GB), kept for reruns.

@@ -13,6 +13,11 @@ declare module 'system' {
   export default System;
 }
 
+/** gjs's older imports: a namespace looked up by name, so that a missing one can be caught. */
+declare const imports: {
+  readonly gi: { readonly GioUnix: (typeof import('gi://GioUnix'))['default'] };
+};
+
 declare module 'gi://GioUnix' {
   import type Gio from 'gi://Gio';
   namespace GioUnix {

@@ -11,8 +11,3 @@ declare class TextDecoder {
 interface ImportMeta {
   readonly url: string;
 }
-
-/** gjs's older imports: a namespace looked up by name, so that a missing one can be caught. */
-declare const imports: {
-  readonly gi: { readonly GioUnix: (typeof import('gi://GioUnix'))['default'] };
-};
