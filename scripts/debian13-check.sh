@@ -35,12 +35,22 @@ if [ ! -x "$root/usr/bin/apt-get" ] || [ -d "$root/debootstrap" ]; then
 fi
 
 mounts=(proc sys dev dev/pts)
+unshare_pid=""
 cleanup() {
+  # unshare waits out TERM; the end of the namespace's init ends everything in it.
+  if [ -n "$unshare_pid" ] && kill -0 "$unshare_pid" 2>/dev/null; then
+    for init in $(cat "/proc/$unshare_pid/task/$unshare_pid/children" 2>/dev/null); do
+      kill -KILL "$init" 2>/dev/null || true
+    done
+    wait "$unshare_pid" 2>/dev/null || true
+  fi
   for ((i = ${#mounts[@]} - 1; i >= 0; i--)); do
     if mountpoint -q "$root/${mounts[i]}"; then umount -l "$root/${mounts[i]}"; fi
   done
 }
 trap cleanup EXIT
+trap 'exit 130' INT
+trap 'exit 143' TERM
 for m in "${mounts[@]}"; do
   mountpoint -q "$root/$m" || mount --bind "/$m" "$root/$m"
 done
@@ -86,8 +96,11 @@ rows() {
   ' sh "$root" "$repo" env -i "${clean_env[@]}" sh -euc '
     ip link set lo up
     cd "$1" && shift
-    exec node node_modules/vitest/vitest.mjs run "$@"
-  ' sh "$repo" "$@"
+    # Not exec: this shell is the init of the namespace and reaps what the engines leave orphaned.
+    node node_modules/vitest/vitest.mjs run "$@"
+  ' sh "$repo" "$@" &
+  unshare_pid=$!
+  wait "$unshare_pid"
 }
 
 step "the WebKitGTK rows on $suite's engine"
