@@ -6,7 +6,7 @@
 #   scripts/debian13-check.sh [vitest options, e.g. -t 'a row']
 # The rows run in namespaces of their own (mounts, network, processes): their servers, X displays
 # and processes meet nothing of the host's, and nothing outlives the run.
-# DEBIAN13_WORK (default $TMPDIR/site-shell-debian13) holds the root (about 2 GB), kept for reruns.
+# DEBIAN13_WORK (default $TMPDIR/site-shell-debian13) holds the root (about 3 GB), kept for reruns.
 set -euo pipefail
 repo="$(cd "$(dirname "$0")/.." && pwd)"
 work="${DEBIAN13_WORK:-${TMPDIR:-/tmp}/site-shell-debian13}"
@@ -76,12 +76,15 @@ inroot dpkg-query -W -f '${Package} ${Version}\n' nodejs gjs libwebkitgtk-6.0-4 
 
 # The rows run without a network; the Node.js 18.19 they run the app on is fetched here, once.
 step "Node.js 18.19 for the rows that run the app on it"
+# As the user who owns the checkout, under sudo.
+as_owner=()
+[ -z "${SUDO_USER:-}" ] || as_owner=(sudo -u "$SUDO_USER")
 (cd "$repo" && node_modules/.bin/esbuild scripts/test-support/node-18.ts --platform=node \
   --format=esm --log-level=warning --outfile="$work/node-18.mjs")
-node --input-type=module -e 'console.log((await import(process.argv[1])).node18Bin(process.argv[2]))' \
+"${as_owner[@]}" node --input-type=module -e 'console.log((await import(process.argv[1])).node18Bin(process.argv[2]))' \
   "$work/node-18.mjs" "$repo"
 
-# The rows run in namespaces of their own; the checkout is bound at its own path. The root is
+# The rows run in namespaces of their own; the checkout is seen at its own path. The root is
 # made a mount point: WebKit's sandbox (bubblewrap) cannot set up its own mounts in a plain chroot.
 rows() {
   echo "vitest run $*"
@@ -91,7 +94,10 @@ rows() {
     mount -t proc proc "$root/proc"
     mount -t tmpfs tmp "$root/tmp"
     mount -t tmpfs shm "$root/dev/shm"
-    mkdir -p "$root$repo" && mount --bind "$repo" "$root$repo"
+    # What the rows write in the checkout (the caches of vitest) goes to memory, not to the host.
+    mount -t tmpfs checkout "$root/mnt" && mkdir "$root/mnt/upper" "$root/mnt/work"
+    mkdir -p "$root$repo"
+    mount -t overlay checkout -o "lowerdir=$repo,upperdir=$root/mnt/upper,workdir=$root/mnt/work" "$root$repo"
     exec chroot "$root" "$@"
   ' sh "$root" "$repo" env -i "${clean_env[@]}" sh -euc '
     ip link set lo up
