@@ -78,10 +78,10 @@ interface Engine {
     code: number;
     lines: string[];
   }[];
-  /** The start loads that fail, with the reason the engine gives. */
-  readonly loadFailures: readonly [string, (base: string) => string, string][];
-  /** What the engine says when no X server answers. */
-  readonly noDisplayWords: (display: string) => string;
+  /** The start loads that fail, with the reason the engine gives (or a pattern of its words). */
+  readonly loadFailures: readonly [string, (base: string) => string, string | RegExp][];
+  /** What the engine says when no X server answers, as one of its lines. */
+  readonly noDisplayWords: RegExp;
   /** What the app says it could not keep when the display went away. */
   readonly lostWithDisplay: string;
 }
@@ -131,7 +131,7 @@ const CHROMIUM: Engine = {
     ['no content', (base) => `${base}/nothing`, 'net::ERR_ABORTED'],
     ['no answer', (base) => `${base}/never`, 'no answer within 2 s'],
   ],
-  noDisplayWords: () => '  browser: Missing X server or $DISPLAY',
+  noDisplayWords: /^ {2}browser: Missing X server or \$DISPLAY$/,
   lostWithDisplay:
     ' What the site saved in its last 30 s may be lost: the browser ends with its display before it writes that out.',
 };
@@ -161,11 +161,17 @@ const WEBKITGTK: Engine = {
     { kind: 'windowClosed', code: 0, lines: [] },
   ],
   loadFailures: [
-    ['an unsafe port', () => 'http://127.0.0.1:6000/', 'the web engine showed nothing'],
+    // WebKitGTK 2.50 ends the load without a word; 2.54 says why, naming the port.
+    [
+      'an unsafe port',
+      () => 'http://127.0.0.1:6000/',
+      /the web engine showed nothing|[^()]*\bport\b[^()]*/,
+    ],
     ['no content', (base) => `${base}/nothing`, 'Frame load interrupted'],
     ['no answer', (base) => `${base}/never`, 'no answer within 2 s'],
   ],
-  noDisplayWords: (display) => `  web engine: Gtk-WARNING: cannot open display: ${display}`,
+  // GTK 4.8 says "cannot open display: :N", 4.18 "Failed to open display".
+  noDisplayWords: /^ {2}web engine: Gtk-WARNING: .*\bopen display\b/,
   lostWithDisplay: '',
 };
 
@@ -235,6 +241,16 @@ function start(
   );
   runs.push(run);
   return { ...run, dataDir: rest.dataDir ?? dataDir };
+}
+
+/** The app's line for a start load that failed: exact, or with the engine's reason matched. */
+function loadFailedLine(address: string, reason: string | RegExp): string | RegExp {
+  const line = (said: string) => `The site could not be loaded: ${address} (${said}).`;
+  if (typeof reason === 'string') return line(reason);
+  const [before = '', after = ''] = line('\0')
+    .split('\0')
+    .map((text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  return new RegExp(`^${before}(?:${reason.source})${after}$`);
 }
 
 /** Every row: the status, exactly these stderr lines, within the bound, nothing left running. */
@@ -510,7 +526,9 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
         new RegExp(`^The ${engine.noun} stopped unexpectedly \\(exit code \\d+\\)\\.$`),
       );
       expect(words.every((line) => line.startsWith(engine.words))).toBe(true);
-      expect(words).toContain(engine.noDisplayWords(dead));
+      expect(words.filter((line) => engine.noDisplayWords.test(line))).toHaveLength(1);
+      // The engine's reason alone: none of gjs's own warnings, no stack lines.
+      expect(words.filter((line) => /Gjs-|\d+ \S+\(\) \[/.test(line))).toEqual([]);
       await expectNothingRunning(run);
     });
 
@@ -554,13 +572,17 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
 
       it.each(engineUnderTest.loadFailures)('%s', async (_name, addressAt, reason) => {
         const address = () => addressAt(hanging.base);
+        const line = loadFailedLine(address(), reason);
         const run = start({ dotEnv: `APP_URL=${address()}` });
         await waitFor(() => run.stderr().length, 1, BOUND_MS);
-        expect(run.stderr()).toEqual([`The site could not be loaded: ${address()} (${reason}).`]);
+        const [said, ...more] = run.stderr();
+        expect(more).toEqual([]);
+        if (typeof line === 'string') expect(said).toBe(line);
+        else expect(said).toMatch(line);
         await new Promise((resolve) => setTimeout(resolve, 500));
         expect(run.child.exitCode).toBeNull();
         run.child.kill('SIGTERM');
-        await expectEnd(run, 0, [`The site could not be loaded: ${address()} (${reason}).`]);
+        await expectEnd(run, 0, [line]);
       });
     });
 

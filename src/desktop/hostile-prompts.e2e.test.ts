@@ -152,17 +152,20 @@ const PROMPTS: readonly PromptRow[] = [
   {
     name: 'a video in Picture-in-Picture',
     expression: refusal(`(async () => {
+        const video = document.createElement('video');
+        // Taken first: an engine without Picture-in-Picture says so at once (WebKitGTK 2.54 has
+        // canvas capture streams, but its play() of one under Xvfb never settles).
+        const request = video.requestPictureInPicture.bind(video);
         const canvas = document.createElement('canvas');
         canvas.getContext('2d').fillRect(0, 0, 10, 10);
-        const video = document.createElement('video');
         video.muted = true;
         video.srcObject = canvas.captureStream();
         document.body.append(video);
         await video.play();
-        return video.requestPictureInPicture();
+        return request();
       })()`),
     told: 'NotSupportedError',
-    engines: webKitLacks('canvas capture streams or Picture-in-Picture'),
+    engines: webKitLacks('Picture-in-Picture'),
   },
   {
     name: 'a document in Picture-in-Picture',

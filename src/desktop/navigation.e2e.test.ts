@@ -607,8 +607,8 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
     {
       name: 'a server redirect',
       trigger: () => app.page.followLink(`${https}/redirect-file`),
-      // WebKit ends a web process whose load is redirected to a local file (a bare WebKitGTK
-      // view does the same); the app shows the page again by itself, with one line.
+      // WebKitGTK 2.50 ends a web process whose load is redirected to a local file (a bare view
+      // does the same); 2.54 ends the load instead.
       endsThePage: ['webkitgtk'],
     },
   ])('a page cannot make the app open a local file through $name', async (row) => {
@@ -616,10 +616,24 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
     await pause(500);
     expect(await app.page.location()).not.toMatch(/^file:/);
     if (row.endsThePage?.includes(mode.engine)) {
-      expect(await waitFor(() => app.page.location(), start)).toBe(start);
-      expect(app.stderr).toEqual([
-        `The page's web process ended (it crashed); the page is loaded again: ${start}`,
-      ]);
+      // Nothing opened: the page as it was, the page shown again once its process ended (with
+      // one line), or the app's own page for a load that failed, under the address asked for.
+      const shown = async () => {
+        const location = await app.page.location();
+        if (location === start)
+          return app.stderr.length === 0 && (await app.page.isMarked()) ? 'as it was' : 'again';
+        const heading = await app.page.evaluate(`document.querySelector('h1')?.textContent`);
+        return location === `${https}/redirect-file` && heading === 'The page could not be shown'
+          ? "the app's page"
+          : location;
+      };
+      const outcomes = ['as it was', 'again', "the app's page"];
+      expect(await waitFor(async () => outcomes.includes(await shown()), true)).toBe(true);
+      expect(app.stderr).toEqual(
+        (await shown()) === 'again'
+          ? [`The page's web process ended (it crashed); the page is loaded again: ${start}`]
+          : [],
+      );
       app.stderr.length = 0;
     }
     expect(app.stderr.join('\n')).not.toMatch(/web process ended/);

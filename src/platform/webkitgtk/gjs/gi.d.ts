@@ -13,6 +13,20 @@ declare module 'system' {
   export default System;
 }
 
+/** gjs's older imports: a namespace looked up by name, so that a missing one can be caught. */
+declare const imports: {
+  readonly gi: { readonly GioUnix: (typeof import('gi://GioUnix'))['default'] };
+};
+
+declare module 'gi://GioUnix' {
+  import type Gio from 'gi://Gio';
+  namespace GioUnix {
+    class InputStream extends Gio.UnixInputStream {}
+    class OutputStream extends Gio.UnixOutputStream {}
+  }
+  export default GioUnix;
+}
+
 declare module 'gi://GLib' {
   namespace GLib {
     const SOURCE_REMOVE: false;
@@ -70,12 +84,16 @@ declare module 'gi://Gio' {
     }
     class Cancellable {}
     class InputStream {}
+    class OutputStream {
+      write_all(bytes: Uint8Array, cancellable: Cancellable | null): [boolean, number];
+    }
+    /** Before GLib 2.80; GioUnix.InputStream since. */
     class UnixInputStream extends InputStream {
       constructor(properties: { fd: number; close_fd: boolean });
     }
-    class UnixOutputStream {
+    /** Before GLib 2.80; GioUnix.OutputStream since. */
+    class UnixOutputStream extends OutputStream {
       constructor(properties: { fd: number; close_fd: boolean });
-      write_all(bytes: Uint8Array, cancellable: Cancellable | null): [boolean, number];
     }
     class DataInputStream extends InputStream {
       constructor(properties: { base_stream: InputStream });

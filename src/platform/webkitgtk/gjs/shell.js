@@ -2,7 +2,7 @@
 // The WebKitGTK shell: one GTK 4 window holding one web view, driven by the app over a pipe
 // (it reads fd 3 and writes fd 4, one JSON message a line). It holds no navigation rule: it
 // reports what the page attempts and carries out what the app asks. See shell-protocol.ts.
-/* global TextDecoder, TextEncoder */
+/* global TextDecoder, TextEncoder, imports */
 import Gdk from 'gi://Gdk?version=4.0';
 import GdkX11 from 'gi://GdkX11?version=4.0';
 import Gio from 'gi://Gio';
@@ -13,13 +13,26 @@ import System from 'system';
 import { NavigationBook, remember } from './navigation-book.js';
 
 /**
+ * GLib 2.80 moved the Unix streams to GioUnix, and gjs warns on each use of the old names; before
+ * it there is no GioUnix to import. Not awaited at the top: the main loop must not run in a job.
+ */
+function gioUnix() {
+  try {
+    return imports.gi.GioUnix;
+  } catch {
+    return null;
+  }
+}
+const GioUnix = gioUnix();
+
+/**
  * @import { ShellCommand, ShellEvent, ShellLaunch, ShellReply, NavigationType, WebProcessEndReason } from '../shell-protocol.js'
  * @import { Attempt } from './navigation-book.js'
  */
 
 /** @type {ShellLaunch} The launch options, read by main(). */
 let options = { dataDir: '' };
-/** @type {Gio.UnixOutputStream | null} The pipe to the app, opened by main(). */
+/** @type {Gio.OutputStream | null} The pipe to the app, opened by main(). */
 let output = null;
 const encoder = new TextEncoder();
 
@@ -1201,9 +1214,15 @@ function main(args) {
   // The window's class (WM_CLASS) and, on Wayland, its app id: the desktop entry's name.
   if (options.name) GLib.set_prgname(options.name);
   const input = new Gio.DataInputStream({
-    base_stream: new Gio.UnixInputStream({ fd: closedOnExec(3), close_fd: true }),
+    base_stream: new (GioUnix?.InputStream ?? Gio.UnixInputStream)({
+      fd: closedOnExec(3),
+      close_fd: true,
+    }),
   });
-  output = new Gio.UnixOutputStream({ fd: closedOnExec(4), close_fd: true });
+  output = new (GioUnix?.OutputStream ?? Gio.UnixOutputStream)({
+    fd: closedOnExec(4),
+    close_fd: true,
+  });
   const app = new Gtk.Application({
     // A name that is no application id (it has no dot) leaves GTK the program's name.
     application_id: options.name && Gio.Application.id_is_valid(options.name) ? options.name : null,
