@@ -129,11 +129,34 @@ const noChange = {};
 
 describe('npm run package refuses', () => {
   it.each([
-    ['a missing .env', undefined, /fails with ConfigFileMissing/],
-    ['an empty .env', '', /fails with ConfigFileEmpty/],
-    ['no APP_URL', '# later\n', /fails with ArgumentError: Missing scheme in uri: $/m],
+    [
+      'a missing .env',
+      undefined,
+      /saying: The app cannot start\. The app's configuration is missing: there is no \/.*\/\.env\.$/m,
+    ],
+    [
+      'an empty .env',
+      '',
+      /saying: The app cannot start\. The app's configuration \/.*\/\.env is empty\.$/m,
+    ],
+    [
+      'no APP_URL',
+      '# later\n',
+      /saying: The app cannot start\. ArgumentError: Missing scheme in uri: \(there is no APP_URL in \/.*\/\.env\)$/m,
+    ],
     ['an address without a scheme', 'APP_URL=example.com', /Missing scheme in uri: example\.com/],
-    ['an address that does not parse', 'APP_URL=https://[::1/', /fails with UriFormatError/],
+    [
+      'an address that does not parse',
+      'APP_URL=https://[::1/',
+      /saying: The app cannot start\. UriFormatError: /,
+    ],
+    [
+      'a javascript: address',
+      'APP_URL=javascript:alert(1)//https',
+      /javascript: addresses show no site/,
+    ],
+    ['an ftp: address', 'APP_URL=ftp://127.0.0.1/x?https', /ftp: addresses show no site/],
+    ['a port out of range', 'APP_URL=http://127.0.0.1:99999/x', /it is no web address/],
   ])('%s', async (_name, text, message) => {
     const outDir = tmp('refused-');
     const refused = buildPackage({ root: clone, outDir, envFile: envFile(text) });
@@ -196,9 +219,7 @@ describe('npm run package on Node.js', () => {
 
 describe('npm run package warns', () => {
   it.each([
-    ['file:///etc/passwd', /file: address/],
-    ['javascript:alert(1)', /javascript: address/],
-    ['ftp://example.com/', /ftp: address/],
+    ['http://example.com/', /line 1: The start address is plain http/],
     ['https://example.com/#home', /cut at "#"/],
   ])('about APP_URL=%s, and packages it', async (address, warning) => {
     const { warnings } = await checkEnv(envFile(`APP_URL=${address}\n`));
