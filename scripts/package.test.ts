@@ -759,6 +759,27 @@ describe('the packaged launcher starts the engine before Node.js', () => {
     expect(await noneLeft(profile)).toBe(0);
   }, 60_000);
 
+  it.each(['chromium', 'webkitgtk'] as const)(
+    'on %s, a TMPDIR too long for the engine’s sockets and a deep data folder: the app takes the launcher’s engine and shows the site',
+    async (engine) => {
+      const data = join(tmp('data-'), 'd'.repeat(60));
+      const long = join(tmp('tmp-'), 't'.repeat(70));
+      for (const folder of [data, long]) mkdirSync(folder);
+      const profile = join(data, 'my-shop');
+      const seen = server.hitsOf('/packaged').length;
+      const app = start(launcherOf(engine), { ...session(data), TMPDIR: long });
+      expect(await waitFor(() => server.hitsOf('/packaged').length > seen, true, 20_000)).toBe(
+        true,
+      );
+      answerStartPage();
+      expect(engineStarter(profile)).toBe('launcher');
+      expect(await stopped(app)).toBe(0);
+      expect(await noneLeft(profile)).toBe(0);
+      expect(app.output()).toBe('');
+    },
+    60_000,
+  );
+
   /** PATH with what the launcher needs, a node, and no browser. */
   const withoutBrowser = () => {
     const bin = tmp('bin-');

@@ -191,6 +191,14 @@ afterAll(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
+/** A folder of `work` whose path is at least `bytes` long. */
+function deepFolder(bytes: number): string {
+  const base = mkdtempSync(join(work, 'deep-'));
+  const path = join(base, 'd'.repeat(Math.max(1, bytes - base.length - 1)));
+  mkdirSync(path, { recursive: true });
+  return path;
+}
+
 function assetsWith(env: string | Uint8Array): string {
   const dir = mkdtempSync(join(work, 'assets-'));
   writeFileSync(join(dir, '.env'), env);
@@ -594,11 +602,23 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
       await expectEnd(run, code, lines());
     });
 
-    it('a TMPDIR that does not exist: the site is shown, nothing is reported', async () => {
+    it.each<[string, () => { tmp: string; dataDir?: string }]>([
+      ['does not exist', () => ({ tmp: join(work, 'no-such-folder') })],
+      // Longer than the engine's sockets allow (Chromium's SingletonSocket).
+      ['is too long', () => ({ tmp: deepFolder(90) })],
+      [
+        'does not exist, and the data folder is deep',
+        () => ({ tmp: join(work, 'no-such-folder'), dataDir: join(deepFolder(100), 'data') }),
+      ],
+    ])('a TMPDIR that %s: the site is shown, nothing is reported', async (_name, make) => {
       const server = await startTestServer({ '/start': page('start') });
       try {
-        const env = { ...baseEnv(), TMPDIR: join(work, 'no-such-folder') };
-        const run = start({ dotEnv: `APP_URL=${server.base}/start` }, { env });
+        const { tmp, dataDir } = make();
+        const env = { ...baseEnv(), TMPDIR: tmp };
+        const run = start(
+          { dotEnv: `APP_URL=${server.base}/start`, ...(dataDir !== undefined && { dataDir }) },
+          { env },
+        );
         await waitFor(() => server.hitsOf('/start').length, 1, BOUND_MS);
         expect(server.hitsOf('/start')).toHaveLength(1);
         run.child.kill('SIGTERM');
