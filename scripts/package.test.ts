@@ -29,6 +29,7 @@ import { launcher } from './packaging/launcher.js';
 import { readSettings } from './packaging/settings.js';
 import { encodePng, type Rgba } from './packaging/png.js';
 import { cloneProject } from './test-support/clone-project.js';
+import { dpkgIn } from './test-support/dpkg-root.js';
 import { node18Bin } from './test-support/node-18.js';
 import {
   descendants,
@@ -45,6 +46,7 @@ const square = (size: number, rgba: readonly number[]): Rgba => ({
 });
 
 const root = findAppRoot(import.meta.url);
+const isRoot = process.getuid?.() === 0;
 
 /** What `read` gives once it gives something; a read that fails counts as nothing yet. */
 async function eventually<T>(read: () => T | undefined, timeoutMs = 10_000): Promise<T> {
@@ -302,22 +304,11 @@ describe('npm run package, in a fresh clone', () => {
     ).toBe(0);
 
     const target = tmp('dpkg-root-');
-    for (const dir of ['var/lib/dpkg/info', 'var/lib/dpkg/updates', 'var/lib/dpkg/triggers'])
-      mkdirSync(join(target, dir), { recursive: true });
-    writeFileSync(join(target, 'var/lib/dpkg/status'), '');
-    const dpkg = (...args: string[]) =>
-      execFileSync(
-        'dpkg',
-        [
-          `--root=${target}`,
-          '--force-script-chrootless',
-          '--force-depends',
-          '--force-not-root',
-          '--log=/dev/null',
-          ...args,
-        ],
-        { stdio: 'ignore' },
-      );
+    const inTarget = dpkgIn(target);
+    const dpkg = (...args: string[]) => {
+      const run = inTarget(...args);
+      expect(run.status, run.stderr).toBe(0);
+    };
     dpkg('-i', deb());
     for (const file of [
       'usr/lib/my-shop/app/dist/src/main.js',
@@ -557,7 +548,13 @@ describe('the packaged launcher and a stop signal early in the start', () => {
 
   /** The moments a signal is sent at, each waited for (while the launcher runs), none guessed. */
   const MOMENTS: readonly [string, (launcher: number, home: string) => boolean][] = [
-    ['at once', () => true],
+    // Before its first line a shell is any program a signal ends (nothing has started then).
+    [
+      'at its first line',
+      (pid) =>
+        readFileSync(`/proc/${String(pid)}/cmdline`, 'utf8').includes('/bin/my-shop') &&
+        catches(pid, 'SIGHUP'),
+    ],
     ['while Node.js starts, before the app has handlers', (pid) => appProcess(pid) !== undefined],
     [
       'once the app has its handlers',
@@ -789,25 +786,28 @@ describe('the packaged launcher starts the engine before Node.js', () => {
     return bin;
   };
 
-  it.each([
+  it.for<[string, (data: string) => void, RegExp, string?]>([
     [
       'a data folder that is a file',
-      (data: string) => {
+      (data) => {
         writeFileSync(join(data, 'my-shop'), 'x');
       },
       /^The data folder \S+\/my-shop is a file, not a folder\.\n$/,
     ],
     [
       "a data folder of another user's",
-      (data: string) => {
+      (data) => {
         mkdirSync(join(data, 'my-shop'));
         chownSync(join(data, 'my-shop'), 65534, 65534);
       },
       /^The data folder \S+\/my-shop belongs to another user \(uid 65534\); the app keeps its data only in a folder of its own\.\n$/,
+      'only root can give a folder to another user',
     ],
   ])(
     '%s: the launcher leaves it to the app, which says so and ends with 1',
-    async (_case, spoil, said) => {
+    { timeout: 30_000 },
+    async ([, spoil, said, needsRoot], { skip }) => {
+      if (needsRoot !== undefined) skip(!isRoot, `needs root: ${needsRoot}`);
       const data = tmp('data-');
       spoil(data);
       const app = start(launcherOf('chromium'), session(data));
@@ -815,23 +815,25 @@ describe('the packaged launcher starts the engine before Node.js', () => {
       expect(app.output()).toMatch(said);
       expect(await noneLeft(join(data, 'my-shop'))).toBe(0);
     },
-    30_000,
   );
 
-  it.each([
+  it.each<[string, () => string, (() => string) | undefined, NodeJS.ProcessEnv]>([
     [
       'a data folder the launcher does not name itself (not ASCII)',
       () => tmp('données-'),
       undefined,
+      // A desktop session's UTF-8 locale: under the C locale (su and sudo give no LANG)
+      // Chromium takes about 5 s to close on a profile whose path is not ASCII.
+      { LANG: 'C.UTF-8' },
     ],
-    ['no browser on PATH (the app looks further)', () => tmp('data-'), withoutBrowser],
+    ['no browser on PATH (the app looks further)', () => tmp('data-'), withoutBrowser, {}],
   ])(
     '%s: the app starts its own engine and shows the site',
-    async (_case, makeData, makePath) => {
+    async (_case, makeData, makePath, locale) => {
       const data = makeData();
       const profile = join(data, 'my-shop');
       const seen = server.hitsOf('/packaged').length;
-      const app = start(launcherOf('chromium'), session(data, makePath?.()));
+      const app = start(launcherOf('chromium'), { ...session(data, makePath?.()), ...locale });
       expect(await waitFor(() => server.hitsOf('/packaged').length > seen, true, 20_000)).toBe(
         true,
       );
