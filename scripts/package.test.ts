@@ -822,9 +822,9 @@ describe('the packaged launcher starts the engine before Node.js', () => {
       'a data folder the launcher does not name itself (not ASCII)',
       () => tmp('données-'),
       undefined,
-      // A desktop session's UTF-8 locale: under the C locale (su and sudo give no LANG)
-      // Chromium takes about 5 s to close on a profile whose path is not ASCII.
-      { LANG: 'C.UTF-8' },
+      // As su and sudo leave it: under the C locale Chromium would take about 5 s to close on
+      // a profile whose path is not ASCII, unless the app gives it a UTF-8 one.
+      { LANG: 'C', LC_CTYPE: '', LC_ALL: '' },
     ],
     ['no browser on PATH (the app looks further)', () => tmp('data-'), withoutBrowser, {}],
   ])(
