@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
-    globalSetup: ['src/test-support/run-tmpdir.ts'],
+    globalSetup: ['src/test-support/prerequisites.ts', 'src/test-support/run-tmpdir.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // Each end-to-end file runs browsers and window systems of its own; more at once than this

@@ -35,7 +35,11 @@ describe('npm run env:explain', () => {
   });
 
   it.each([
-    ['no APP_URL', 'OTHER=1', /Missing scheme in uri: /],
+    [
+      'no APP_URL',
+      'OTHER=1',
+      /the app exits 1, saying: The app cannot start\. ArgumentError: Missing scheme in uri: \(there is no APP_URL in \/.*\/\.env\)$/m,
+    ],
     ['invalid UTF-8', new Uint8Array([0x41, 0x3d, 0xff]), /not valid UTF-8/],
   ])('exits 1 for %s', async (_name, bytes, message) => {
     const output = capture();

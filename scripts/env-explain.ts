@@ -62,7 +62,7 @@ export function renderText(file: string, explanation: Explanation, colour: boole
   out.push(
     start.starts
       ? `  the app loads ${c('32', start.address)}`
-      : `  the app fails with ${c('31', start.error)}`,
+      : `  the app exits 1, saying: ${c('31', start.error)}`,
   );
   return out.join('\n');
 }
@@ -104,7 +104,7 @@ export async function run(args: readonly string[]): Promise<number> {
   const shown = given ?? relative(process.cwd(), file);
   let explanation: Explanation;
   try {
-    explanation = explainEnv(await readEnvText(file));
+    explanation = explainEnv(await readEnvText(file), shown);
   } catch (error) {
     const message =
       error instanceof TypeError

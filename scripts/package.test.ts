@@ -29,6 +29,7 @@ import { launcher } from './packaging/launcher.js';
 import { readSettings } from './packaging/settings.js';
 import { encodePng, type Rgba } from './packaging/png.js';
 import { cloneProject } from './test-support/clone-project.js';
+import { dpkgIn } from './test-support/dpkg-root.js';
 import { node18Bin } from './test-support/node-18.js';
 import {
   descendants,
@@ -45,6 +46,7 @@ const square = (size: number, rgba: readonly number[]): Rgba => ({
 });
 
 const root = findAppRoot(import.meta.url);
+const isRoot = process.getuid?.() === 0;
 
 /** What `read` gives once it gives something; a read that fails counts as nothing yet. */
 async function eventually<T>(read: () => T | undefined, timeoutMs = 10_000): Promise<T> {
@@ -129,11 +131,34 @@ const noChange = {};
 
 describe('npm run package refuses', () => {
   it.each([
-    ['a missing .env', undefined, /fails with ConfigFileMissing/],
-    ['an empty .env', '', /fails with ConfigFileEmpty/],
-    ['no APP_URL', '# later\n', /fails with ArgumentError: Missing scheme in uri: $/m],
+    [
+      'a missing .env',
+      undefined,
+      /saying: The app cannot start\. The app's configuration is missing: there is no \/.*\/\.env\.$/m,
+    ],
+    [
+      'an empty .env',
+      '',
+      /saying: The app cannot start\. The app's configuration \/.*\/\.env is empty\.$/m,
+    ],
+    [
+      'no APP_URL',
+      '# later\n',
+      /saying: The app cannot start\. ArgumentError: Missing scheme in uri: \(there is no APP_URL in \/.*\/\.env\)$/m,
+    ],
     ['an address without a scheme', 'APP_URL=example.com', /Missing scheme in uri: example\.com/],
-    ['an address that does not parse', 'APP_URL=https://[::1/', /fails with UriFormatError/],
+    [
+      'an address that does not parse',
+      'APP_URL=https://[::1/',
+      /saying: The app cannot start\. UriFormatError: /,
+    ],
+    [
+      'a javascript: address',
+      'APP_URL=javascript:alert(1)//https',
+      /javascript: addresses show no site/,
+    ],
+    ['an ftp: address', 'APP_URL=ftp://127.0.0.1/x?https', /ftp: addresses show no site/],
+    ['a port out of range', 'APP_URL=http://127.0.0.1:99999/x', /it is no web address/],
   ])('%s', async (_name, text, message) => {
     const outDir = tmp('refused-');
     const refused = buildPackage({ root: clone, outDir, envFile: envFile(text) });
@@ -196,9 +221,7 @@ describe('npm run package on Node.js', () => {
 
 describe('npm run package warns', () => {
   it.each([
-    ['file:///etc/passwd', /file: address/],
-    ['javascript:alert(1)', /javascript: address/],
-    ['ftp://example.com/', /ftp: address/],
+    ['http://example.com/', /line 1: The start address is plain http/],
     ['https://example.com/#home', /cut at "#"/],
   ])('about APP_URL=%s, and packages it', async (address, warning) => {
     const { warnings } = await checkEnv(envFile(`APP_URL=${address}\n`));
@@ -281,22 +304,11 @@ describe('npm run package, in a fresh clone', () => {
     ).toBe(0);
 
     const target = tmp('dpkg-root-');
-    for (const dir of ['var/lib/dpkg/info', 'var/lib/dpkg/updates', 'var/lib/dpkg/triggers'])
-      mkdirSync(join(target, dir), { recursive: true });
-    writeFileSync(join(target, 'var/lib/dpkg/status'), '');
-    const dpkg = (...args: string[]) =>
-      execFileSync(
-        'dpkg',
-        [
-          `--root=${target}`,
-          '--force-script-chrootless',
-          '--force-depends',
-          '--force-not-root',
-          '--log=/dev/null',
-          ...args,
-        ],
-        { stdio: 'ignore' },
-      );
+    const inTarget = dpkgIn(target);
+    const dpkg = (...args: string[]) => {
+      const run = inTarget(...args);
+      expect(run.status, run.stderr).toBe(0);
+    };
     dpkg('-i', deb());
     for (const file of [
       'usr/lib/my-shop/app/dist/src/main.js',
@@ -536,7 +548,13 @@ describe('the packaged launcher and a stop signal early in the start', () => {
 
   /** The moments a signal is sent at, each waited for (while the launcher runs), none guessed. */
   const MOMENTS: readonly [string, (launcher: number, home: string) => boolean][] = [
-    ['at once', () => true],
+    // Before its first line a shell is any program a signal ends (nothing has started then).
+    [
+      'at its first line',
+      (pid) =>
+        readFileSync(`/proc/${String(pid)}/cmdline`, 'utf8').includes('/bin/my-shop') &&
+        catches(pid, 'SIGHUP'),
+    ],
     ['while Node.js starts, before the app has handlers', (pid) => appProcess(pid) !== undefined],
     [
       'once the app has its handlers',
@@ -738,6 +756,27 @@ describe('the packaged launcher starts the engine before Node.js', () => {
     expect(await noneLeft(profile)).toBe(0);
   }, 60_000);
 
+  it.each(['chromium', 'webkitgtk'] as const)(
+    'on %s, a TMPDIR too long for the engine’s sockets and a deep data folder: the app takes the launcher’s engine and shows the site',
+    async (engine) => {
+      const data = join(tmp('data-'), 'd'.repeat(60));
+      const long = join(tmp('tmp-'), 't'.repeat(70));
+      for (const folder of [data, long]) mkdirSync(folder);
+      const profile = join(data, 'my-shop');
+      const seen = server.hitsOf('/packaged').length;
+      const app = start(launcherOf(engine), { ...session(data), TMPDIR: long });
+      expect(await waitFor(() => server.hitsOf('/packaged').length > seen, true, 20_000)).toBe(
+        true,
+      );
+      answerStartPage();
+      expect(engineStarter(profile)).toBe('launcher');
+      expect(await stopped(app)).toBe(0);
+      expect(await noneLeft(profile)).toBe(0);
+      expect(app.output()).toBe('');
+    },
+    60_000,
+  );
+
   /** PATH with what the launcher needs, a node, and no browser. */
   const withoutBrowser = () => {
     const bin = tmp('bin-');
@@ -747,25 +786,28 @@ describe('the packaged launcher starts the engine before Node.js', () => {
     return bin;
   };
 
-  it.each([
+  it.for<[string, (data: string) => void, RegExp, string?]>([
     [
       'a data folder that is a file',
-      (data: string) => {
+      (data) => {
         writeFileSync(join(data, 'my-shop'), 'x');
       },
       /^The data folder \S+\/my-shop is a file, not a folder\.\n$/,
     ],
     [
       "a data folder of another user's",
-      (data: string) => {
+      (data) => {
         mkdirSync(join(data, 'my-shop'));
         chownSync(join(data, 'my-shop'), 65534, 65534);
       },
       /^The data folder \S+\/my-shop belongs to another user \(uid 65534\); the app keeps its data only in a folder of its own\.\n$/,
+      'only root can give a folder to another user',
     ],
   ])(
     '%s: the launcher leaves it to the app, which says so and ends with 1',
-    async (_case, spoil, said) => {
+    { timeout: 30_000 },
+    async ([, spoil, said, needsRoot], { skip }) => {
+      if (needsRoot !== undefined) skip(!isRoot, `needs root: ${needsRoot}`);
       const data = tmp('data-');
       spoil(data);
       const app = start(launcherOf('chromium'), session(data));
@@ -773,23 +815,25 @@ describe('the packaged launcher starts the engine before Node.js', () => {
       expect(app.output()).toMatch(said);
       expect(await noneLeft(join(data, 'my-shop'))).toBe(0);
     },
-    30_000,
   );
 
-  it.each([
+  it.each<[string, () => string, (() => string) | undefined, NodeJS.ProcessEnv]>([
     [
       'a data folder the launcher does not name itself (not ASCII)',
       () => tmp('données-'),
       undefined,
+      // As su and sudo leave it: under the C locale Chromium would take about 5 s to close on
+      // a profile whose path is not ASCII, unless the app gives it a UTF-8 one.
+      { LANG: 'C', LC_CTYPE: '', LC_ALL: '' },
     ],
-    ['no browser on PATH (the app looks further)', () => tmp('data-'), withoutBrowser],
+    ['no browser on PATH (the app looks further)', () => tmp('data-'), withoutBrowser, {}],
   ])(
     '%s: the app starts its own engine and shows the site',
-    async (_case, makeData, makePath) => {
+    async (_case, makeData, makePath, locale) => {
       const data = makeData();
       const profile = join(data, 'my-shop');
       const seen = server.hitsOf('/packaged').length;
-      const app = start(launcherOf('chromium'), session(data, makePath?.()));
+      const app = start(launcherOf('chromium'), { ...session(data, makePath?.()), ...locale });
       expect(await waitFor(() => server.hitsOf('/packaged').length > seen, true, 20_000)).toBe(
         true,
       );

@@ -65,21 +65,16 @@ export async function checkEnv(envFile: string): Promise<{ address: string; warn
   } catch {
     throw new PackagingError(`${envFile} is not valid UTF-8, so the app cannot read it.`);
   }
-  const { start, warnings } = explainEnv(text);
+  const { start, warnings } = explainEnv(text, envFile);
   if (!start.starts) {
     throw new PackagingError(
-      `${envFile} would not start the app: it fails with ${start.error}\nSee what the app reads with: npm run env:explain`,
+      `${envFile} would not start the app, which would exit 1, saying: ${start.error}\nSee what the app reads with: npm run env:explain`,
     );
   }
   const lines = warnings.map(
     (warning: Warning) =>
       `${warning.line === undefined ? '' : `line ${warning.line}: `}${warning.message}`,
   );
-  if (start.scheme !== 'http' && start.scheme !== 'https') {
-    lines.push(
-      `APP_URL is a ${start.scheme}: address (${start.address}); the app is made to show a web site over http or https.`,
-    );
-  }
   return { address: start.address, warnings: lines };
 }
 

@@ -1,7 +1,7 @@
 // The README's packaging path, word for word, on the Node.js that Debian 12 and Ubuntu 24.04 ship:
 // from a fresh clone with only the settings the README names to an installed package.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { chosenEngine } from '../src/desktop/engine-choice.js';
 import { findAppRoot } from '../src/desktop/file-asset-store.js';
 import { cloneProject } from './test-support/clone-project.js';
+import { dpkgIn } from './test-support/dpkg-root.js';
 import { node18Bin } from './test-support/node-18.js';
 
 const root = findAppRoot(import.meta.url);
@@ -94,23 +95,7 @@ describe("the README's packaging path, on Node.js 18.19", () => {
 
   it('installs, runs its launcher on Node.js 18.19, tells of a change of engine, and purges', () => {
     const target = tmp('walkthrough-root-');
-    for (const dir of ['var/lib/dpkg/info', 'var/lib/dpkg/updates', 'var/lib/dpkg/triggers'])
-      mkdirSync(join(target, dir), { recursive: true });
-    writeFileSync(join(target, 'var/lib/dpkg/status'), '');
-    // The machine's own packages stand for the dependencies apt would install.
-    const dpkg = (...args: string[]) =>
-      spawnSync(
-        'dpkg',
-        [
-          `--root=${target}`,
-          '--force-script-chrootless',
-          '--force-depends',
-          '--force-not-root',
-          '--log=/dev/null',
-          ...args,
-        ],
-        { encoding: 'utf8' },
-      );
+    const dpkg = dpkgIn(target);
     expect(dpkg('-i', join(clone, readme.deb)).status).toBe(0);
 
     const seen = join(tmp('node-version-'), 'version');

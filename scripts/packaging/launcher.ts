@@ -12,6 +12,7 @@ import {
   shellLaunch,
   shellProgramPath,
 } from '../../src/platform/webkitgtk/webkit-shell.js';
+import { MAX_TEMP_FOLDER_BYTES, SYSTEM_TEMP_FOLDER } from '../../src/desktop/temp-folder.js';
 import type { PackagingSettings } from './settings.js';
 
 export interface LauncherOptions {
@@ -100,10 +101,6 @@ start_engine() {
   program=
   kind=
 ${tryChromium ? chromiumChoice(settings.engine === 'chromium') : ''}${tryWebKit ? webKitChoice() : ''}  [ -n "$program" ] || return 1
-  tmp=
-  if [ -n "$TMPDIR" ]; then
-    if [ -w "$TMPDIR" ] && [ -x "$TMPDIR" ]; then tmp=$TMPDIR; else tmp=$data/cache; fi
-  fi
   mask=$(umask)
   umask 077
   if [ "$kind" = chromium ]; then
@@ -111,6 +108,14 @@ ${tryChromium ? chromiumChoice(settings.engine === 'chromium') : ''}${tryWebKit 
   else
     mkdir -p "$data/webkit" "$data/config" "$data/cache" 2>/dev/null
   fi || { umask "$mask"; return 1; }
+  # The engine's temporary folder, as the app picks it (src/desktop/temp-folder.ts).
+  tmp=
+  if [ -n "$TMPDIR" ]; then
+    for tmp in "$TMPDIR" "$data/cache" ${shellQuoted(SYSTEM_TEMP_FOLDER)} ''; do
+      [ -n "$tmp" ] || { umask "$mask"; return 1; }
+      [ \${#tmp} -le ${String(MAX_TEMP_FOLDER_BYTES)} ] && [ -w "$tmp" ] && [ -x "$tmp" ] && break
+    done
+  fi
   # One engine per profile: this lock lives as long as the engine (and this script) do.
   lock=$data/launcher.lock
   { [ ! -e "$lock" ] || { [ -f "$lock" ] && [ -w "$lock" ]; }; } && command exec 7>>"$lock" ||

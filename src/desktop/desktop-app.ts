@@ -1,14 +1,6 @@
 import { join } from 'node:path';
 import type { AppPlatform, AppRun } from '../app/launch.js';
-import type { EnvStore } from '../config/env-store.js';
-import { ConfigFileEmpty, ConfigFileMissing, ConfigNotLoaded } from '../config/errors.js';
 import { EngineStartError, type EngineHost } from './engine-host.js';
-import {
-  ArgumentError,
-  AssetDecodingError,
-  AssetUnreadableError,
-  PlatformError,
-} from '../platform/errors.js';
 import { ComponentRegistry } from '../platform/registry.js';
 import { startUp, Toolkit } from '../platform/screen.js';
 import {
@@ -26,6 +18,7 @@ import {
   TooManyRedirectsError,
 } from '../platform/webview/load-errors.js';
 import { StartUpError } from './prepare.js';
+import { cannotStartLine, describeFailure, type ReadEnv } from './start-failure.js';
 
 /** An engine, already starting on the profile it alone uses. */
 export interface LaunchedEngine<H extends EngineHost> {
@@ -58,42 +51,6 @@ export interface RunningDesktopApp<H extends EngineHost> {
   readonly exited: Promise<number>;
   /** Ends the app as closing its window would. */
   stop(): Promise<number>;
-}
-
-/** What a user reads when the app cannot go on. */
-export function describeFailure(error: unknown, assets: FileAssetStore, store: EnvStore): string {
-  if (error instanceof ConfigFileMissing) {
-    return `The app's configuration is missing: there is no ${assets.locate('.env')}.`;
-  }
-  if (error instanceof ConfigFileEmpty)
-    return `The app's configuration ${assets.locate('.env')} is empty.`;
-  if (error instanceof ConfigNotLoaded)
-    return `The app's configuration was read before it was loaded.`;
-  if (error instanceof ArgumentError)
-    return `${error.name}: ${error.message.trim()} (${startAddressNote(assets, store)})`;
-  if (
-    error instanceof PlatformError ||
-    error instanceof AssetUnreadableError ||
-    error instanceof AssetDecodingError ||
-    error instanceof EngineStartError ||
-    error instanceof TooManyRedirectsError
-  )
-    return error.message;
-  // Anything else is a fault of the app itself; its trace is what a report needs.
-  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
-  return String(error);
-}
-
-/** What is true of the start address in `.env`, beside the failure's own text. */
-function startAddressNote(assets: FileAssetStore, store: EnvStore): string {
-  const file = assets.locate('.env');
-  const address = store.loaded ? store.entries.get('APP_URL') : undefined;
-  const nul = assets.withNulBytes.has('.env')
-    ? ', which holds NUL bytes: it is not a text file'
-    : '';
-  if (store.loaded && address === undefined) return `there is no APP_URL in ${file}${nul}`;
-  if (address === '') return `APP_URL is empty in ${file}${nul}`;
-  return `check APP_URL in ${file}${nul}`;
 }
 
 const displayLostMessage = (env: NodeJS.ProcessEnv) =>
@@ -197,13 +154,16 @@ export async function runDesktopApp<H extends EngineHost>(
     }),
     toolkit: new Toolkit({ assets, openWindow: () => host.openWindow() }),
   });
+  const readEnv = (): ReadEnv => ({
+    path: assets.locate('.env'),
+    holdsNulBytes: assets.withNulBytes.has('.env'),
+    entries: app.envStore.loaded ? app.envStore.entries : undefined,
+  });
   setUncaughtErrorHandler((error: unknown, origin: ErrorOrigin) => {
     // An engine that is gone is reported once, by its end.
     if (reported || ending || host.isEngineGone(error)) return;
     if (error instanceof StartAddressError) {
-      fail(
-        `The app cannot start. ${error.message.slice(0, -1)} (${startAddressNote(assets, app.envStore)}).`,
-      );
+      fail(cannotStartLine(error, readEnv()));
       return;
     }
     if (
@@ -216,10 +176,10 @@ export async function runDesktopApp<H extends EngineHost>(
       return;
     }
     if (origin === 'operation' && !(error instanceof EngineStartError)) {
-      stderr(`Uncaught error: ${describeFailure(error, assets, app.envStore)}`);
+      stderr(`Uncaught error: ${describeFailure(error, readEnv())}`);
       return;
     }
-    fail(`The app cannot start. ${describeFailure(error, assets, app.envStore)}`);
+    fail(cannotStartLine(error, readEnv()));
   });
   reportUnhandledRejections();
   // Commands wait until the engine's window is up.

@@ -62,6 +62,7 @@ function mountsAllowed(): boolean {
   }
 }
 const canMount = mountsAllowed();
+const MOUNT_NEEDED = 'needs root, allowed to mount a small file system';
 
 /** What differs between the engines, as the rows see it. */
 interface Engine {
@@ -196,6 +197,14 @@ afterAll(() => {
   build.remove();
   rmSync(work, { recursive: true, force: true });
 });
+
+/** A folder of `work` whose path is at least `bytes` long. */
+function deepFolder(bytes: number): string {
+  const base = mkdtempSync(join(work, 'deep-'));
+  const path = join(base, 'd'.repeat(Math.max(1, bytes - base.length - 1)));
+  mkdirSync(path, { recursive: true });
+  return path;
+}
 
 function assetsWith(env: string | Uint8Array): string {
   const dir = mkdtempSync(join(work, 'assets-'));
@@ -375,8 +384,9 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
       return dir;
     }
 
-    type Row = [string, () => { dataDir: string; line: string | RegExp }];
-    it.each<Row>([
+    /** A row's name, its folder and line, and why this machine cannot run it, if it cannot. */
+    type Row = [string, () => { dataDir: string; line: string | RegExp }, (string | undefined)?];
+    it.for<Row>([
       [
         'a file where the folder should be',
         () => {
@@ -408,71 +418,66 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
           };
         },
       ],
-      // Root writes past permissions: it needs a read-only mount for this one.
-      ...(canMount || !isRoot
-        ? ([
-            [
-              'an unwritable parent',
-              () => {
-                const parent = canMount ? mountTmpfs('ro') : mkdtempSync(join(work, 'parent-'));
-                if (!canMount) execFileSync('chmod', ['555', parent]);
-                const dataDir = join(parent, 'site');
-                return {
-                  dataDir,
-                  line: new RegExp(
-                    `^The data folder ${dataDir} cannot be made: (the file system is read-only|permission denied)\\.$`,
-                  ),
-                };
-              },
-            ],
-          ] satisfies Row[])
-        : []),
-      ...(isRoot
-        ? ([
-            [
-              'a folder of another user',
-              () => {
-                const dataDir = mkdtempSync(join(work, 'data-'));
-                chownSync(dataDir, 65534, 65534);
-                return {
-                  dataDir,
-                  line: `The data folder ${dataDir} belongs to another user (uid 65534); the app keeps its data only in a folder of its own.`,
-                };
-              },
-            ],
-          ] satisfies Row[])
-        : []),
-      ...(canMount
-        ? ([
-            [
-              'a full disk',
-              () => {
-                const disk = mountTmpfs('size=64k');
-                try {
-                  execFileSync('dd', ['if=/dev/zero', `of=${join(disk, 'filler')}`, 'bs=4k'], {
-                    stdio: 'ignore',
-                  });
-                } catch {
-                  // full, as meant
-                }
-                const dataDir = join(disk, 'site');
-                return {
-                  dataDir,
-                  line: `The data folder ${dataDir} cannot be used: the disk is full.`,
-                };
-              },
-            ],
-          ] satisfies Row[])
-        : []),
-    ])('%s: names the path and what is wrong, leaves nothing', async (_name, make) => {
-      const { dataDir, line } = make();
-      const before = snapshot(dataDir);
-      const stand = fake('hangs');
-      const run = start({ ...stand.options, dataDir }, stand.spawn);
-      await expectEnd(run, 1, [line]);
-      expect(await run.enginePid.catch(() => 'none')).toBe('none');
-      expect(snapshot(dataDir)).toEqual(before);
-    });
+      [
+        'an unwritable parent',
+        () => {
+          const parent = canMount ? mountTmpfs('ro') : mkdtempSync(join(work, 'parent-'));
+          if (!canMount) execFileSync('chmod', ['555', parent]);
+          const dataDir = join(parent, 'site');
+          return {
+            dataDir,
+            line: new RegExp(
+              `^The data folder ${dataDir} cannot be made: (the file system is read-only|permission denied)\\.$`,
+            ),
+          };
+        },
+        // Root writes past permissions: it needs a read-only mount for this one.
+        canMount || !isRoot ? undefined : 'needs a read-only mount, which root may not make here',
+      ],
+      [
+        'a folder of another user',
+        () => {
+          const dataDir = mkdtempSync(join(work, 'data-'));
+          chownSync(dataDir, 65534, 65534);
+          return {
+            dataDir,
+            line: `The data folder ${dataDir} belongs to another user (uid 65534); the app keeps its data only in a folder of its own.`,
+          };
+        },
+        isRoot ? undefined : 'needs root: only root can give a folder to another user',
+      ],
+      [
+        'a full disk',
+        () => {
+          const disk = mountTmpfs('size=64k');
+          try {
+            execFileSync('dd', ['if=/dev/zero', `of=${join(disk, 'filler')}`, 'bs=4k'], {
+              stdio: 'ignore',
+            });
+          } catch {
+            // full, as meant
+          }
+          const dataDir = join(disk, 'site');
+          return {
+            dataDir,
+            line: `The data folder ${dataDir} cannot be used: the disk is full.`,
+          };
+        },
+        canMount ? undefined : MOUNT_NEEDED,
+      ],
+    ])(
+      '%s: names the path and what is wrong, leaves nothing',
+      async ([, make, cannot], { skip }) => {
+        if (cannot !== undefined) skip(cannot);
+        const { dataDir, line } = make();
+        const before = snapshot(dataDir);
+        const stand = fake('hangs');
+        const run = start({ ...stand.options, dataDir }, stand.spawn);
+        await expectEnd(run, 1, [line]);
+        expect(await run.enginePid.catch(() => 'none')).toBe('none');
+        expect(snapshot(dataDir)).toEqual(before);
+      },
+    );
 
     it('no HOME: says so', async () => {
       const stand = fake('hangs');
@@ -532,30 +537,30 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
       await expectNothingRunning(run);
     });
 
-    it.skipIf(!canMount)(
-      'a profile on a read-only file system: named before the browser starts',
-      async () => {
-        const dataDir = mkdtempSync(join(work, 'data-'));
-        const profile = join(dataDir, engine.profile);
-        mkdirSync(profile);
-        execFileSync('mount', ['--bind', profile, profile]);
-        try {
-          execFileSync('mount', ['-o', 'remount,ro,bind', profile]);
-          const run = start({ dataDir });
-          const end = await run.exited;
-          expect(end.code).toBe(1);
-          expect(end.ms).toBeLessThan(BOUND_MS);
-          expect(run.stderr()).toEqual([
-            `The ${engine.noun}'s folder ${profile} cannot be used: the file system is read-only.`,
-          ]);
-          expect(await run.enginePid.catch(() => 'none')).toBe('none');
-          await expectNothingRunning(run, dataDir);
-          expect(readdirSync(dataDir)).not.toContain('app.lock');
-        } finally {
-          execFileSync('umount', [profile]);
-        }
-      },
-    );
+    it('a profile on a read-only file system: named before the browser starts', async ({
+      skip,
+    }) => {
+      skip(!canMount, MOUNT_NEEDED);
+      const dataDir = mkdtempSync(join(work, 'data-'));
+      const profile = join(dataDir, engine.profile);
+      mkdirSync(profile);
+      execFileSync('mount', ['--bind', profile, profile]);
+      try {
+        execFileSync('mount', ['-o', 'remount,ro,bind', profile]);
+        const run = start({ dataDir });
+        const end = await run.exited;
+        expect(end.code).toBe(1);
+        expect(end.ms).toBeLessThan(BOUND_MS);
+        expect(run.stderr()).toEqual([
+          `The ${engine.noun}'s folder ${profile} cannot be used: the file system is read-only.`,
+        ]);
+        expect(await run.enginePid.catch(() => 'none')).toBe('none');
+        await expectNothingRunning(run, dataDir);
+        expect(readdirSync(dataDir)).not.toContain('app.lock');
+      } finally {
+        execFileSync('umount', [profile]);
+      }
+    });
 
     describe('a start load that fails: one line naming the address; the window stays', () => {
       let hanging: Awaited<ReturnType<typeof startTestServer>>;
@@ -616,11 +621,23 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
       await expectEnd(run, code, lines());
     });
 
-    it('a TMPDIR that does not exist: the site is shown, nothing is reported', async () => {
+    it.each<[string, () => { tmp: string; dataDir?: string }]>([
+      ['does not exist', () => ({ tmp: join(work, 'no-such-folder') })],
+      // Longer than the engine's sockets allow (Chromium's SingletonSocket).
+      ['is too long', () => ({ tmp: deepFolder(90) })],
+      [
+        'does not exist, and the data folder is deep',
+        () => ({ tmp: join(work, 'no-such-folder'), dataDir: join(deepFolder(100), 'data') }),
+      ],
+    ])('a TMPDIR that %s: the site is shown, nothing is reported', async (_name, make) => {
       const server = await startTestServer({ '/start': page('start') });
       try {
-        const env = { ...baseEnv(), TMPDIR: join(work, 'no-such-folder') };
-        const run = start({ dotEnv: `APP_URL=${server.base}/start` }, { env });
+        const { tmp, dataDir } = make();
+        const env = { ...baseEnv(), TMPDIR: tmp };
+        const run = start(
+          { dotEnv: `APP_URL=${server.base}/start`, ...(dataDir !== undefined && { dataDir }) },
+          { env },
+        );
         await waitFor(() => server.hitsOf('/start').length, 1, BOUND_MS);
         expect(server.hitsOf('/start')).toHaveLength(1);
         run.child.kill('SIGTERM');
@@ -1045,43 +1062,41 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
       }
     });
 
-    it.skipIf(!canMount)(
-      'a data folder made read-only while the app ran: reported at the end',
-      async () => {
-        const server = await startTestServer(routes);
-        const dataDir = mkdtempSync(join(work, 'data-'));
-        let mounted = false;
-        const layouts: string[] = [];
-        try {
-          const run = start({ dotEnv: `APP_URL=${server.base}/start`, dataDir });
-          await waitFor(() => server.hitsOf('/start').length, 1, BOUND_MS);
-          // A file system with open writers cannot be made read-only: a read-only one with the
-          // folder's layout goes over it instead, made read-only before the engine can see it.
-          const layout = mkdtempSync(join(work, 'layout-'));
-          execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', layout]);
-          for (const entry of readdirSync(dataDir, { withFileTypes: true }))
-            if (entry.isDirectory()) mkdirSync(join(layout, entry.name));
-          execFileSync('mount', ['-o', 'remount,ro', layout]);
-          layouts.push(layout);
-          execFileSync('mount', ['--bind', layout, dataDir]);
-          mounted = true;
-          run.child.kill('SIGTERM');
-          const end = await run.exited;
-          expect(end.code).toBe(1);
-          expect(run.stderr()).toEqual([
-            expect.stringMatching(
-              new RegExp(
-                `^The site's data could not be kept: the (browser|web engine)'s folder ${dataDir}/\\w+ cannot be written \\(the file system is read-only\\); what the site saved in this run may be lost\\.$`,
-              ),
+    it('a data folder made read-only while the app ran: reported at the end', async ({ skip }) => {
+      skip(!canMount, MOUNT_NEEDED);
+      const server = await startTestServer(routes);
+      const dataDir = mkdtempSync(join(work, 'data-'));
+      let mounted = false;
+      const layouts: string[] = [];
+      try {
+        const run = start({ dotEnv: `APP_URL=${server.base}/start`, dataDir });
+        await waitFor(() => server.hitsOf('/start').length, 1, BOUND_MS);
+        // A file system with open writers cannot be made read-only: a read-only one with the
+        // folder's layout goes over it instead, made read-only before the engine can see it.
+        const layout = mkdtempSync(join(work, 'layout-'));
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', layout]);
+        for (const entry of readdirSync(dataDir, { withFileTypes: true }))
+          if (entry.isDirectory()) mkdirSync(join(layout, entry.name));
+        execFileSync('mount', ['-o', 'remount,ro', layout]);
+        layouts.push(layout);
+        execFileSync('mount', ['--bind', layout, dataDir]);
+        mounted = true;
+        run.child.kill('SIGTERM');
+        const end = await run.exited;
+        expect(end.code).toBe(1);
+        expect(run.stderr()).toEqual([
+          expect.stringMatching(
+            new RegExp(
+              `^The site's data could not be kept: the (browser|web engine)'s folder ${dataDir}/\\w+ cannot be written \\(the file system is read-only\\); what the site saved in this run may be lost\\.$`,
             ),
-          ]);
-          await expectNothingRunning(run, dataDir);
-        } finally {
-          if (mounted) execFileSync('umount', ['-l', dataDir]);
-          for (const layout of layouts.splice(0)) execFileSync('umount', ['-l', layout]);
-          await server.close();
-        }
-      },
-    );
+          ),
+        ]);
+        await expectNothingRunning(run, dataDir);
+      } finally {
+        if (mounted) execFileSync('umount', ['-l', dataDir]);
+        for (const layout of layouts.splice(0)) execFileSync('umount', ['-l', layout]);
+        await server.close();
+      }
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { explainEnv, startOutcome } from './explain-env.js';
+import { explainEnv } from './explain-env.js';
 
 const warningsOf = (text: string) =>
   explainEnv(text).warnings.map((w) => `${String(w.line ?? 'file')}: ${w.message}`);
@@ -61,25 +61,37 @@ describe('explainEnv', () => {
   });
 
   it.each([
-    [undefined, 'ConfigFileMissing: there is no .env'],
-    ['', 'ConfigFileEmpty: .env is empty'],
-    ['# nothing', 'ArgumentError: Missing scheme in uri: '],
-    ['APP_URL=example.com', 'ArgumentError: Missing scheme in uri: example.com'],
-  ])('%j: the app would fail with %s', (text, error) => {
+    [undefined, "The app cannot start. The app's configuration is missing: there is no .env."],
+    ['', "The app cannot start. The app's configuration .env is empty."],
+    [
+      '# nothing',
+      'The app cannot start. ArgumentError: Missing scheme in uri: (there is no APP_URL in .env)',
+    ],
+    [
+      'APP_URL=example.com',
+      'The app cannot start. ArgumentError: Missing scheme in uri: example.com (check APP_URL in .env)',
+    ],
+    [
+      'APP_URL=',
+      'The app cannot start. ArgumentError: Missing scheme in uri: (APP_URL is empty in .env)',
+    ],
+    [
+      'APP_URL=localhost:8080',
+      'The app cannot start. The start address localhost:8080 cannot be shown: localhost: addresses show no site; only http and https ones do (check APP_URL in .env).',
+    ],
+    [
+      '\0APP_URL=https://a.test/',
+      'The app cannot start. ArgumentError: Missing scheme in uri: (there is no APP_URL in .env, which holds NUL bytes: it is not a text file)',
+    ],
+  ])('%j: the app would exit 1 with %s', (text, error) => {
     expect(explainEnv(text).start).toEqual({ starts: false, error });
   });
-});
 
-describe('startOutcome', () => {
-  it('fails as the screen does on an address that does not parse', () => {
-    expect(startOutcome('https://[::1/')).toMatchObject({
+  it('names the file as it is given, and fails as the app does on an address that does not parse', () => {
+    expect(explainEnv('APP_URL=https://[::1/', 'shop/.env').start).toEqual({
       starts: false,
-      error: expect.stringMatching(/^UriFormatError: /) as string,
-    });
-    expect(startOutcome('localhost:8080')).toEqual({
-      starts: true,
-      address: 'localhost:8080',
-      scheme: 'localhost',
+      error:
+        'The app cannot start. UriFormatError: Missing "]" to end the host (at offset 8): https://[::1/ (check APP_URL in shop/.env)',
     });
   });
 });

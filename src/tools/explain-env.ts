@@ -1,7 +1,7 @@
 import { START_ADDRESS_KEY } from '../app/browser-screen.js';
 import { analyseLine, type LineAnalysis } from '../config/env-parser.js';
-import { Uri } from '../platform/uri.js';
-import { requireScheme } from '../platform/webview/controller.js';
+import { ConfigFileEmpty, ConfigFileMissing } from '../config/errors.js';
+import { cannotStartLine, startAddressOf, type ReadEnv } from '../desktop/start-failure.js';
 
 export interface ExplainedLine {
   readonly number: number;
@@ -18,6 +18,7 @@ export interface Warning {
 
 export type StartOutcome =
   | { readonly starts: true; readonly address: string; readonly scheme: string }
+  /** `error`: the line the app writes on stderr before it exits 1. */
   | { readonly starts: false; readonly error: string };
 
 export interface Explanation {
@@ -27,23 +28,30 @@ export interface Explanation {
   readonly warnings: readonly Warning[];
 }
 
-/** What the app does with an `APP_URL` value (absent: the empty text), as its screen does. */
-export function startOutcome(address: string | undefined): StartOutcome {
+/** What the app's start does with a `.env` of these entries: the same checks, the same words. */
+export function startOutcome(
+  env: ReadEnv & { entries: ReadonlyMap<string, string> },
+): StartOutcome {
   try {
-    const uri = Uri.parse(address ?? '');
-    requireScheme(uri);
-    return { starts: true, address: uri.toString(), scheme: uri.scheme };
+    const address = startAddressOf(env.entries);
+    return { starts: true, address, scheme: new URL(address).protocol.slice(0, -1) };
   } catch (error) {
-    return { starts: false, error: `${(error as Error).name}: ${(error as Error).message}` };
+    return { starts: false, error: cannotStartLine(error, env) };
   }
 }
 
-/** Explains a `.env` text line by line, with the app's own parser; `undefined` for no file. */
-export function explainEnv(text: string | undefined): Explanation {
+/**
+ * Explains a `.env` text line by line, with the app's own parser; `undefined` for no file.
+ * `path` is the file as the app's line would name it.
+ */
+export function explainEnv(text: string | undefined, path = '.env'): Explanation {
   if (text === undefined || text === '') {
-    const error =
-      text === undefined ? 'ConfigFileMissing: there is no .env' : 'ConfigFileEmpty: .env is empty';
-    return { lines: [], entries: new Map(), start: { starts: false, error }, warnings: [] };
+    const error = text === undefined ? new ConfigFileMissing() : new ConfigFileEmpty();
+    const start = {
+      starts: false,
+      error: cannotStartLine(error, { path, holdsNulBytes: false, entries: undefined }),
+    } as const;
+    return { lines: [], entries: new Map(), start, warnings: [] };
   }
   const entries = new Map<string, string>();
   const definedOn = new Map<string, number>();
@@ -96,7 +104,7 @@ export function explainEnv(text: string | undefined): Explanation {
     }
     return { number, text: line, analysis };
   });
-  const start = startOutcome(entries.get(START_ADDRESS_KEY));
+  const start = startOutcome({ path, holdsNulBytes: text.includes('\0'), entries });
   if (start.starts && start.scheme === 'http') {
     warnings.push({
       line: definedOn.get(START_ADDRESS_KEY),

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { onTestFinished } from 'vitest';
 import type { Hit, Route, TestServer } from '../../platform/chromium/test-support/test-server.js';
 import { pause, waitFor } from '../../platform/chromium/test-support/page-driver.js';
 import {
@@ -163,9 +164,26 @@ export async function startEngineApp(
   mode: EngineMode,
   options: EngineAppOptions = {},
 ): Promise<EngineApp> {
-  return mode.engine === 'webkitgtk'
-    ? startOnWebKit(mode, options)
-    : startOnChromium(mode, options);
+  const app =
+    mode.engine === 'webkitgtk'
+      ? await startOnWebKit(mode, options)
+      : await startOnChromium(mode, options);
+  return closedWithItsTest(app);
+}
+
+/**
+ * An app started in a test is closed once that test is over, also when it failed at its time
+ * limit while the test still waits: its X server and window manager never outlive it.
+ */
+function closedWithItsTest(app: EngineApp): EngineApp {
+  let closing: Promise<void> | undefined;
+  const close = (keep?: { data?: boolean }) => (closing ??= app.close(keep));
+  try {
+    onTestFinished(() => close());
+  } catch {
+    // Started for a whole suite, whose own hook closes it.
+  }
+  return { ...app, close };
 }
 
 async function startOnChromium(mode: EngineMode, options: EngineAppOptions): Promise<EngineApp> {

@@ -3,6 +3,7 @@ import { delimiter, join } from 'node:path';
 import type { EngineLimits } from '../../desktop/engine-host.js';
 import { EngineProcess } from '../../desktop/engine-process.js';
 import { refuseHandedOverEngine } from '../../desktop/handed-over-engine.js';
+import { engineLocaleEnv } from '../../desktop/engine-locale.js';
 import { tempFolderEnv } from '../../desktop/temp-folder.js';
 import { reportUncaughtError } from '../uncaught-errors.js';
 import { CdpConnection, type CdpObserver } from './connection.js';
@@ -178,6 +179,7 @@ export function launchBrowser(
       XDG_CACHE_HOME: cache,
       // Its instance socket lives there.
       ...tempFolderEnv(env, cache),
+      ...engineLocaleEnv(env, options.dataDir),
     },
     noun: 'browser',
     limits,

@@ -1,0 +1,5 @@
+// The prompt tables (test-support/hostile-prompts.ts) on one engine; the other's file runs beside.
+import { CHROMIUM_HEADED } from './test-support/engine-app.js';
+import { hostilePromptsOn } from './test-support/hostile-prompts.js';
+
+hostilePromptsOn(CHROMIUM_HEADED);
