@@ -113,6 +113,10 @@ const upperCased: Route = (request, response) => {
   response.writeHead(302, { location: (request.url ?? '/').toUpperCase() }).end();
 };
 
+/** A script that opens `url` in a new window at once, as long as no user has acted in the page. */
+const unasked = (url: string) =>
+  `<script>window.open(navigator.userActivation?.isActive ? '/with-gesture' : ${JSON.stringify(url)})</script>`;
+
 const speculation = (kind: 'prerender' | 'prefetch', url: string) =>
   html(
     `<script type="speculationrules">${JSON.stringify({
@@ -221,6 +225,10 @@ function routes(): Record<string, Route> {
     '/loop-a': redirect('/loop-b'),
     '/loop-b': redirect('/loop-a'),
     '/open-allowed': html(''),
+    // Opened by the page's own script as it is parsed, before the test's first look at it
+    // (whose evaluation is a user's gesture): a window opened with one goes to /with-gesture.
+    '/open-unasked': html(unasked(`${https}/opened-unasked`)),
+    '/open-plain-unasked': html(unasked('/escaped')),
     '/form-allowed': html(
       `<form method="post" action="${https}/posted"><input type="hidden" name="field" value="1"></form>`,
     ),
@@ -378,6 +386,11 @@ const rows: readonly Row[] = [
     name: 'a popup to a plain address',
     from: '/home',
     attack: () => app.page.trigger(`void window.open('/escaped')`),
+  },
+  {
+    name: 'a popup a script opens unasked, to a plain address',
+    from: '/open-plain-unasked',
+    attack: () => pause(800),
   },
   {
     name: 'a page made from a blob',
@@ -624,6 +637,12 @@ const allowedRows: readonly AllowedRow[] = [
     from: '/open-allowed',
     act: () => app.page.trigger(`void window.open('${https}/opened')`),
     to: '/opened',
+    on: 'https',
+  },
+  {
+    name: 'a new window a script opens unasked',
+    from: '/open-unasked',
+    to: '/opened-unasked',
     on: 'https',
   },
   {

@@ -123,6 +123,8 @@ export function appArguments(options: Omit<BrowserLaunchOptions, 'executable'>):
     '--test-type',
     `--disable-blink-features=${DISABLED_BLINK_FEATURES.join(',')}`,
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    // A script's own window.open reaches the rule (see other-targets.ts), as a user's does.
+    '--disable-popup-blocking',
     ...QUIET_FLAGS,
   ];
   if (options.headless) args.push('--headless', '--disable-gpu');
