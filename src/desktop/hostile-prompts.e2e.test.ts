@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -101,19 +102,30 @@ const PROMPTS: readonly PromptRow[] = [
     expression: `'bluetooth' in navigator ? ${refusal('navigator.bluetooth.requestDevice({ acceptAllDevices: true })')} : 'NotFoundError'`,
     told: 'NotFoundError',
   },
-  {
-    name: 'a new security-key credential',
+  // Given ten minutes: a request that waited for a key instead of failing at once fails the row.
+  ...(
+    [
+      ['a new security-key credential', {}],
+      ['a new credential of a built-in authenticator', { authenticatorAttachment: 'platform' }],
+      [
+        'a new credential without verification',
+        { userVerification: 'discouraged', residentKey: 'discouraged' },
+      ],
+    ] as const
+  ).map(([name, selection]): PromptRow => ({
+    name,
     expression: refusal(`navigator.credentials.create({ publicKey: {
         challenge: new Uint8Array(16), rp: { name: 'site' },
         user: { id: new Uint8Array(8), name: 'u', displayName: 'u' },
-        pubKeyCredParams: [{ type: 'public-key', alg: -7 }], timeout: 5000 } })`),
+        pubKeyCredParams: [{ type: 'public-key', alg: -7 }],
+        authenticatorSelection: ${JSON.stringify(selection)}, timeout: 600000 } })`),
     told: 'NotAllowedError',
     engines: webKitLacks('Web Authentication (no navigator.credentials)'),
-  },
+  })),
   {
     name: 'a security-key sign-in',
     expression: refusal(
-      `navigator.credentials.get({ publicKey: { challenge: new Uint8Array(16), timeout: 5000 } })`,
+      `navigator.credentials.get({ publicKey: { challenge: new Uint8Array(16), timeout: 600000 } })`,
     ),
     told: 'NotAllowedError',
     engines: webKitLacks('Web Authentication (no navigator.credentials)'),
@@ -258,6 +270,41 @@ const PROMPTING_PAGES: Record<string, Route> = {
       document.getElementById('parsed').append(parsed.body.firstChild);
     </script></body>`,
   ),
+};
+
+const json =
+  (body: unknown) =>
+  (_request: IncomingMessage, response: ServerResponse): void => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(JSON.stringify(body));
+  };
+
+/**
+ * A working identity provider (FedCM) on the start page's own origin, whose user is signed in
+ * (`/fedcm/login`): a browser that follows it fetches every other file here, then asks its user.
+ */
+const IDENTITY_PROVIDER: Record<string, Route> = {
+  '/.well-known/web-identity': (request, response) => {
+    json({ provider_urls: [`http://${request.headers.host ?? ''}/fedcm/config.json`] })(
+      request,
+      response,
+    );
+  },
+  '/fedcm/config.json': json({
+    accounts_endpoint: '/fedcm/accounts',
+    client_metadata_endpoint: '/fedcm/metadata',
+    id_assertion_endpoint: '/fedcm/token',
+    login_url: '/fedcm/login',
+  }),
+  '/fedcm/accounts': json({
+    accounts: [{ id: '1', name: 'A User', email: 'user@site.test', given_name: 'A' }],
+  }),
+  '/fedcm/metadata': json({}),
+  '/fedcm/token': json({ token: 'a token' }),
+  '/fedcm/login': (_request, response) => {
+    response.writeHead(200, { 'set-login': 'logged-in', 'content-type': 'text/html' });
+    response.end('signed in');
+  },
 };
 
 /** A page's document.write() of itself, with listeners that stop every later one. */
@@ -471,6 +518,7 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
         ),
         '/frame': REACHING_FRAME,
         ...PROMPTING_PAGES,
+        ...IDENTITY_PROVIDER,
       },
       fakeCaptureDevices: true,
     });
@@ -561,6 +609,25 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
         await expectAppFollowsAllowedNavigation();
       },
     );
+
+    it('identity credentials (FedCM) are refused before any request to the provider', async () => {
+      await app.page.evaluate(`fetch('/fedcm/login').then(() => null)`);
+      const asked = () =>
+        app.hits().filter(({ path }) => /^\/(\.well-known|fedcm\/(?!login))/.test(path));
+      const before = await screenshot(app);
+      const configURL = `${new URL(start).origin}/fedcm/config.json`;
+      expect(
+        await app.page.evaluate(
+          refusal(
+            `navigator.credentials.get({ identity: { providers: [{ configURL: '${configURL}', clientId: '1' }] } })`,
+          ),
+        ),
+      ).toBe(onWebKit ? 'TypeError' : 'NotSupportedError');
+      expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
+      expect(asked()).toEqual([]);
+      await expectAppFollowsAllowedNavigation();
+      expect(asked()).toEqual([]);
+    });
 
     it('a colour input opens no chooser when the user clicks it', async () => {
       const windows = shownWindows(app).length;

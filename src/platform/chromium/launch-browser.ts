@@ -57,6 +57,8 @@ const DISABLED_FEATURES = [
   'EyeDropper',
   // A page restored from this cache is shown without a request the host could pause.
   'BackForwardCache',
+  // Identity credentials: the account chooser, and the provider's files fetched before it.
+  'FedCm',
 ];
 
 /**
