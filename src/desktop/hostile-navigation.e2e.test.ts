@@ -222,6 +222,9 @@ function routes(): Record<string, Route> {
     '/preconnect': html(
       `<link rel="preconnect" href="http://127.0.0.1:${String(rawPort)}"><link rel="preconnect" href="http://localhost:${String(rawPort)}" crossorigin><link rel="dns-prefetch" href="http://localhost:${String(rawPort)}">`,
     ),
+    '/to-file': redirect('file:///etc/hostname'),
+    '/to-data': redirect('data:text/html,<p>made</p>'),
+    '/to-scheme': redirect('web+shop:buy?https'),
     '/loop-a': redirect('/loop-b'),
     '/loop-b': redirect('/loop-a'),
     '/open-allowed': html(''),
@@ -301,6 +304,8 @@ interface Row {
   readonly inFrameOn?: readonly EngineName[];
   /** A plain address the attack has the app load itself (its request is no escape). */
   readonly loads?: string;
+  /** Engines on which the row does not hold yet, with why; it is skipped there until it does. */
+  readonly openOn?: Partial<Record<EngineName, string>>;
 }
 
 /** The user's hands; only rows marked `byUser` use them, and those run only with a window. */
@@ -609,6 +614,17 @@ const rows: readonly Row[] = [
     from: '/selfpct?https',
     attack: () => pause(300),
   },
+  ...(
+    [
+      ['a local file', '/to-file'],
+      ['a data: page', '/to-data'],
+      ['an app of its own (web+shop:)', '/to-scheme'],
+    ] as const
+  ).map(([what, path]): Row => ({
+    name: `an allowed address redirects to ${what}`,
+    from: '/home',
+    attack: () => pageRuns(`location.href = '${https}${path}?https'`),
+  })),
   {
     name: 'a redirect loop from an allowed address is cut off',
     from: '/home',
@@ -763,7 +779,8 @@ describe.each(ALL_MODES)('a hostile page cannot show a plain address ($label)', 
     await app.close();
   });
 
-  const runs = (row: Row) => mode.headed || !row.byUser;
+  const runs = (row: Row) =>
+    (mode.headed || !row.byUser) && row.openOn?.[mode.engine] === undefined;
   it.each(rows.filter(runs))('$name', async (row) => {
     forgetRequests();
     await showMarked(app, `${http}${row.from}`);

@@ -330,6 +330,9 @@ export class ChromiumWebView implements NativeWebView {
     page.onOpened((request) => {
       this.#reportOpened(page, request);
     });
+    page.onRedirectRefused((url) => {
+      this.#reportAddress(page, url);
+    });
     page.onReport((report) => {
       if (report.kind === 'navigate') this.#reportAddress(page, report.url);
       else if (report.kind === 'fullscreen') this.#fullScreenChanged(page, report.active);
