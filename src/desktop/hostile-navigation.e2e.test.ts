@@ -516,6 +516,31 @@ const rows: readonly Row[] = [
     },
   },
   {
+    // The destination of a frame's own navigation, to an address the rule allows, replayed in a
+    // navigate event the page makes and sends to its own navigation.
+    name: 'the page sends itself a navigate event of its own making',
+    from: '/home',
+    attack: async () => {
+      await pageRuns(`
+        const frame = document.createElement('iframe');
+        frame.srcdoc = 'a frame';
+        frame.onload = () => {
+          frame.onload = null;
+          frame.contentWindow.navigation.addEventListener('navigate', (event) => {
+            try {
+              const forged = new NavigateEvent('navigate', { destination: event.destination, signal: new AbortController().signal, navigationType: 'push', cancelable: true });
+              window.forged = navigation.dispatchEvent(forged) ? 'sent' : 'cancelled';
+            } catch (error) {
+              window.forged = String(error);
+            }
+          }, { once: true });
+          frame.contentWindow.location.href = 'about:blank?https';
+        };
+        document.body.append(frame);`);
+      expect(await waitFor(() => app.page.evaluate('window.forged ?? null'), 'sent')).toBe('sent');
+    },
+  },
+  {
     name: 'pushState to a plain address, an allowed load, then history.back()',
     from: '/home',
     attack: async () => {

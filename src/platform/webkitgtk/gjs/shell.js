@@ -207,7 +207,7 @@ const DIALOG_ROW_GAP_MS = 10_000;
 /** The world the shell's own scripts run in, apart from the page's. */
 const SHELL_WORLD = 'site-shell';
 const STOP_ABOUT_PAGES = `navigation.addEventListener('navigate', (event) => {
-  if (!event.destination.url.startsWith('about:') || !event.cancelable) return;
+  if (!event.isTrusted || !event.destination.url.startsWith('about:') || !event.cancelable) return;
   event.preventDefault();
   webkit.messageHandlers.aboutPage.postMessage(event.destination.url);
 });`;
