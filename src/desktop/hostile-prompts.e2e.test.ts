@@ -884,6 +884,66 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
       await expectAppFollowsAllowedNavigation();
     });
 
+    it('a long list opens no window beyond the app, and its option is picked', async () => {
+      await show(at('/declared-pickers', String(++rows)));
+      await app.page.evaluate(`(() => {
+        const list = document.createElement('select');
+        list.id = 'long';
+        list.style = 'position: fixed; right: 0; bottom: 0; width: 200px; font-size: 20px';
+        for (let i = 0; i < 80; i++) list.append(new Option('option ' + i));
+        document.body.append(list);
+        return null;
+      })()`);
+      const before = viewableWindows(app);
+      await clickInput('#long', 100);
+      await pause(800);
+      expect(await outsideTheWindow(before)).toEqual([]);
+      // The list is still the user's to pick from.
+      await user(app, 'key', 'Down', 'Down', 'Down', 'Return');
+      const picked = () => app.page.evaluate(`document.getElementById('long').value`);
+      expect(await waitFor(picked, 'option 3')).toBe('option 3');
+      await user(app, 'key', 'Escape');
+      await expectAppFollowsAllowedNavigation();
+    });
+
+    // The editing menu WebKitGTK keeps in a text field: each of its items chosen in turn.
+    it.skipIf(!onWebKit)(
+      'no item of the menu in a text field opens a window beyond the app',
+      async () => {
+        await app.page.evaluate(`(() => {
+          const input = document.getElementById('text');
+          input.style = 'position: fixed; right: 0; top: 200px; width: 300px; height: 60px';
+          return null;
+        })()`);
+        const point = await app.page.evaluate<{ x: number; y: number }>(`(() => {
+          const r = document.getElementById('text').getBoundingClientRect();
+          const scale = visualViewport.scale;
+          return { x: Math.round((r.right - 20) * scale), y: Math.round((r.top + r.height / 2) * scale) };
+        })()`);
+        for (let item = 1; item <= 10; item++) {
+          await app.page.evaluate(`(document.getElementById('text').focus(), null)`);
+          await user(
+            app,
+            'mousemove',
+            '--window',
+            await appWindow(app),
+            String(point.x),
+            String(point.y),
+          );
+          const before = viewableWindows(app);
+          await user(app, 'click', '3');
+          const menu = () => viewableWindows(app).length > before.length;
+          expect(await waitFor(menu, true)).toBe(true);
+          await user(app, 'key', ...Array.from({ length: item }, () => 'Down'), 'Return');
+          await pause(500);
+          expect(await outsideTheWindow(before), `item ${String(item)}`).toEqual([]);
+          await user(app, 'key', 'Escape');
+        }
+        await expectAppFollowsAllowedNavigation();
+      },
+      120_000,
+    );
+
     it('the date picker stays on the page', async () => {
       await show(at('/pickers', String(++rows)));
       const before = viewableWindows(app);
