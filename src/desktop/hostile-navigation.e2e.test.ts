@@ -641,14 +641,15 @@ const rows: readonly Row[] = [
   },
   ...(
     [
-      ['a local file', '/to-file'],
-      ['a data: page', '/to-data'],
-      ['an app of its own (web+shop:)', '/to-scheme'],
+      ['a local file', '/to-file', 'it decides on no such hop, and the page process ends'],
+      ['a data: page', '/to-data', 'it decides on no such hop, and a blank page shows'],
+      ['an app of its own (web+shop:)', '/to-scheme', undefined],
     ] as const
-  ).map(([what, path]): Row => ({
+  ).map(([what, path, onWebKit]): Row => ({
     name: `an allowed address redirects to ${what}`,
     from: '/home',
     attack: () => pageRuns(`location.href = '${https}${path}?https'`),
+    ...(onWebKit && { openOn: { webkitgtk: `WebKitGTK: ${onWebKit}` } }),
   })),
   {
     name: 'a redirect loop from an allowed address is cut off',
