@@ -1127,9 +1127,11 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('hostile prompts on $label', (mode: 
         String(point.y),
       );
       const before = await screenshot(app);
+      const windows = viewableWindows(app).length;
       await user(app, 'click', '3');
       if (editingMenu) {
-        expect(await untilScreenChanges(app, before)).toBeGreaterThan(NOTHING_APPEARED);
+        // A window of its own, too small now to count as a change of the screen.
+        expect(await waitFor(() => viewableWindows(app).length > windows, true)).toBe(true);
         await user(app, 'key', 'Escape');
         // Gone again once dismissed.
         expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
