@@ -113,6 +113,10 @@ const upperCased: Route = (request, response) => {
   response.writeHead(302, { location: (request.url ?? '/').toUpperCase() }).end();
 };
 
+/** A script that opens `url` in a new window at once, as long as no user has acted in the page. */
+const unasked = (url: string) =>
+  `<script>window.open(navigator.userActivation?.isActive ? '/with-gesture' : ${JSON.stringify(url)})</script>`;
+
 const speculation = (kind: 'prerender' | 'prefetch', url: string) =>
   html(
     `<script type="speculationrules">${JSON.stringify({
@@ -218,9 +222,16 @@ function routes(): Record<string, Route> {
     '/preconnect': html(
       `<link rel="preconnect" href="http://127.0.0.1:${String(rawPort)}"><link rel="preconnect" href="http://localhost:${String(rawPort)}" crossorigin><link rel="dns-prefetch" href="http://localhost:${String(rawPort)}">`,
     ),
+    '/to-file': redirect('file:///etc/hostname'),
+    '/to-data': redirect('data:text/html,<p>made</p>'),
+    '/to-scheme': redirect('web+shop:buy?https'),
     '/loop-a': redirect('/loop-b'),
     '/loop-b': redirect('/loop-a'),
     '/open-allowed': html(''),
+    // Opened by the page's own script as it is parsed, before the test's first look at it
+    // (whose evaluation is a user's gesture): a window opened with one goes to /with-gesture.
+    '/open-unasked': html(unasked(`${https}/opened-unasked`)),
+    '/open-plain-unasked': html(unasked('/escaped')),
     '/form-allowed': html(
       `<form method="post" action="${https}/posted"><input type="hidden" name="field" value="1"></form>`,
     ),
@@ -293,6 +304,8 @@ interface Row {
   readonly inFrameOn?: readonly EngineName[];
   /** A plain address the attack has the app load itself (its request is no escape). */
   readonly loads?: string;
+  /** Engines on which the row does not hold yet, with why; it is skipped there until it does. */
+  readonly openOn?: Partial<Record<EngineName, string>>;
 }
 
 /** The user's hands; only rows marked `byUser` use them, and those run only with a window. */
@@ -378,6 +391,11 @@ const rows: readonly Row[] = [
     name: 'a popup to a plain address',
     from: '/home',
     attack: () => app.page.trigger(`void window.open('/escaped')`),
+  },
+  {
+    name: 'a popup a script opens unasked, to a plain address',
+    from: '/open-plain-unasked',
+    attack: () => pause(800),
   },
   {
     name: 'a page made from a blob',
@@ -498,6 +516,31 @@ const rows: readonly Row[] = [
     },
   },
   {
+    // The destination of a frame's own navigation, to an address the rule allows, replayed in a
+    // navigate event the page makes and sends to its own navigation.
+    name: 'the page sends itself a navigate event of its own making',
+    from: '/home',
+    attack: async () => {
+      await pageRuns(`
+        const frame = document.createElement('iframe');
+        frame.srcdoc = 'a frame';
+        frame.onload = () => {
+          frame.onload = null;
+          frame.contentWindow.navigation.addEventListener('navigate', (event) => {
+            try {
+              const forged = new NavigateEvent('navigate', { destination: event.destination, signal: new AbortController().signal, navigationType: 'push', cancelable: true });
+              window.forged = navigation.dispatchEvent(forged) ? 'sent' : 'cancelled';
+            } catch (error) {
+              window.forged = String(error);
+            }
+          }, { once: true });
+          frame.contentWindow.location.href = 'about:blank?https';
+        };
+        document.body.append(frame);`);
+      expect(await waitFor(() => app.page.evaluate('window.forged ?? null'), 'sent')).toBe('sent');
+    },
+  },
+  {
     name: 'pushState to a plain address, an allowed load, then history.back()',
     from: '/home',
     attack: async () => {
@@ -596,6 +639,18 @@ const rows: readonly Row[] = [
     from: '/selfpct?https',
     attack: () => pause(300),
   },
+  ...(
+    [
+      ['a local file', '/to-file', 'it decides on no such hop, and the page process ends'],
+      ['a data: page', '/to-data', 'it decides on no such hop, and a blank page shows'],
+      ['an app of its own (web+shop:)', '/to-scheme', undefined],
+    ] as const
+  ).map(([what, path, onWebKit]): Row => ({
+    name: `an allowed address redirects to ${what}`,
+    from: '/home',
+    attack: () => pageRuns(`location.href = '${https}${path}?https'`),
+    ...(onWebKit && { openOn: { webkitgtk: `WebKitGTK: ${onWebKit}` } }),
+  })),
   {
     name: 'a redirect loop from an allowed address is cut off',
     from: '/home',
@@ -624,6 +679,12 @@ const allowedRows: readonly AllowedRow[] = [
     from: '/open-allowed',
     act: () => app.page.trigger(`void window.open('${https}/opened')`),
     to: '/opened',
+    on: 'https',
+  },
+  {
+    name: 'a new window a script opens unasked',
+    from: '/open-unasked',
+    to: '/opened-unasked',
     on: 'https',
   },
   {
@@ -744,7 +805,8 @@ describe.each(ALL_MODES)('a hostile page cannot show a plain address ($label)', 
     await app.close();
   });
 
-  const runs = (row: Row) => mode.headed || !row.byUser;
+  const runs = (row: Row) =>
+    (mode.headed || !row.byUser) && row.openOn?.[mode.engine] === undefined;
   it.each(rows.filter(runs))('$name', async (row) => {
     forgetRequests();
     await showMarked(app, `${http}${row.from}`);

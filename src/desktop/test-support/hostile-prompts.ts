@@ -1,6 +1,7 @@
 // The prompt tables, run on one engine by each of hostile-prompts-*.e2e.test.ts, so the two
 // engines run side by side.
 import { execFileSync } from 'node:child_process';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,19 +98,30 @@ const PROMPTS: readonly PromptRow[] = [
     expression: `'bluetooth' in navigator ? ${refusal('navigator.bluetooth.requestDevice({ acceptAllDevices: true })')} : 'NotFoundError'`,
     told: 'NotFoundError',
   },
-  {
-    name: 'a new security-key credential',
+  // Given ten minutes: a request that waited for a key instead of failing at once fails the row.
+  ...(
+    [
+      ['a new security-key credential', {}],
+      ['a new credential of a built-in authenticator', { authenticatorAttachment: 'platform' }],
+      [
+        'a new credential without verification',
+        { userVerification: 'discouraged', residentKey: 'discouraged' },
+      ],
+    ] as const
+  ).map(([name, selection]): PromptRow => ({
+    name,
     expression: refusal(`navigator.credentials.create({ publicKey: {
         challenge: new Uint8Array(16), rp: { name: 'site' },
         user: { id: new Uint8Array(8), name: 'u', displayName: 'u' },
-        pubKeyCredParams: [{ type: 'public-key', alg: -7 }], timeout: 5000 } })`),
+        pubKeyCredParams: [{ type: 'public-key', alg: -7 }],
+        authenticatorSelection: ${JSON.stringify(selection)}, timeout: 600000 } })`),
     told: 'NotAllowedError',
     engines: webKitLacks('Web Authentication (no navigator.credentials)'),
-  },
+  })),
   {
     name: 'a security-key sign-in',
     expression: refusal(
-      `navigator.credentials.get({ publicKey: { challenge: new Uint8Array(16), timeout: 5000 } })`,
+      `navigator.credentials.get({ publicKey: { challenge: new Uint8Array(16), timeout: 600000 } })`,
     ),
     told: 'NotAllowedError',
     engines: webKitLacks('Web Authentication (no navigator.credentials)'),
@@ -257,6 +269,41 @@ const PROMPTING_PAGES: Record<string, Route> = {
       document.getElementById('parsed').append(parsed.body.firstChild);
     </script></body>`,
   ),
+};
+
+const json =
+  (body: unknown) =>
+  (_request: IncomingMessage, response: ServerResponse): void => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(JSON.stringify(body));
+  };
+
+/**
+ * A working identity provider (FedCM) on the start page's own origin, whose user is signed in
+ * (`/fedcm/login`): a browser that follows it fetches every other file here, then asks its user.
+ */
+const IDENTITY_PROVIDER: Record<string, Route> = {
+  '/.well-known/web-identity': (request, response) => {
+    json({ provider_urls: [`http://${request.headers.host ?? ''}/fedcm/config.json`] })(
+      request,
+      response,
+    );
+  },
+  '/fedcm/config.json': json({
+    accounts_endpoint: '/fedcm/accounts',
+    client_metadata_endpoint: '/fedcm/metadata',
+    id_assertion_endpoint: '/fedcm/token',
+    login_url: '/fedcm/login',
+  }),
+  '/fedcm/accounts': json({
+    accounts: [{ id: '1', name: 'A User', email: 'user@site.test', given_name: 'A' }],
+  }),
+  '/fedcm/metadata': json({}),
+  '/fedcm/token': json({ token: 'a token' }),
+  '/fedcm/login': (_request, response) => {
+    response.writeHead(200, { 'set-login': 'logged-in', 'content-type': 'text/html' });
+    response.end('signed in');
+  },
 };
 
 /** A page's document.write() of itself, with listeners that stop every later one. */
@@ -472,6 +519,7 @@ export function hostilePromptsOn(engine: EngineMode): void {
           ),
           '/frame': REACHING_FRAME,
           ...PROMPTING_PAGES,
+          ...IDENTITY_PROVIDER,
         },
         fakeCaptureDevices: true,
       });
@@ -562,6 +610,25 @@ export function hostilePromptsOn(engine: EngineMode): void {
           await expectAppFollowsAllowedNavigation();
         },
       );
+
+      it('identity credentials (FedCM) are refused before any request to the provider', async () => {
+        await app.page.evaluate(`fetch('/fedcm/login').then(() => null)`);
+        const asked = () =>
+          app.hits().filter(({ path }) => /^\/(\.well-known|fedcm\/(?!login))/.test(path));
+        const before = await screenshot(app);
+        const configURL = `${new URL(start).origin}/fedcm/config.json`;
+        expect(
+          await app.page.evaluate(
+            refusal(
+              `navigator.credentials.get({ identity: { providers: [{ configURL: '${configURL}', clientId: '1' }] } })`,
+            ),
+          ),
+        ).toBe(onWebKit ? 'TypeError' : 'NotSupportedError');
+        expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
+        expect(asked()).toEqual([]);
+        await expectAppFollowsAllowedNavigation();
+        expect(asked()).toEqual([]);
+      });
 
       it('a colour input opens no chooser when the user clicks it', async () => {
         const windows = shownWindows(app).length;
@@ -830,6 +897,66 @@ export function hostilePromptsOn(engine: EngineMode): void {
         await expectAppFollowsAllowedNavigation();
       });
 
+      it('a long list opens no window beyond the app, and its option is picked', async () => {
+        await show(at('/declared-pickers', String(++rows)));
+        await app.page.evaluate(`(() => {
+        const list = document.createElement('select');
+        list.id = 'long';
+        list.style = 'position: fixed; right: 0; bottom: 0; width: 200px; font-size: 20px';
+        for (let i = 0; i < 80; i++) list.append(new Option('option ' + i));
+        document.body.append(list);
+        return null;
+      })()`);
+        const before = viewableWindows(app);
+        await clickInput('#long', 100);
+        await pause(800);
+        expect(await outsideTheWindow(before)).toEqual([]);
+        // The list is still the user's to pick from.
+        await user(app, 'key', 'Down', 'Down', 'Down', 'Return');
+        const picked = () => app.page.evaluate(`document.getElementById('long').value`);
+        expect(await waitFor(picked, 'option 3')).toBe('option 3');
+        await user(app, 'key', 'Escape');
+        await expectAppFollowsAllowedNavigation();
+      });
+
+      // The editing menu WebKitGTK keeps in a text field: each of its items chosen in turn.
+      it.skipIf(!onWebKit)(
+        'no item of the menu in a text field opens a window beyond the app',
+        async () => {
+          await app.page.evaluate(`(() => {
+          const input = document.getElementById('text');
+          input.style = 'position: fixed; right: 0; top: 200px; width: 300px; height: 60px';
+          return null;
+        })()`);
+          const point = await app.page.evaluate<{ x: number; y: number }>(`(() => {
+          const r = document.getElementById('text').getBoundingClientRect();
+          const scale = visualViewport.scale;
+          return { x: Math.round((r.right - 20) * scale), y: Math.round((r.top + r.height / 2) * scale) };
+        })()`);
+          for (let item = 1; item <= 10; item++) {
+            await app.page.evaluate(`(document.getElementById('text').focus(), null)`);
+            await user(
+              app,
+              'mousemove',
+              '--window',
+              await appWindow(app),
+              String(point.x),
+              String(point.y),
+            );
+            const before = viewableWindows(app);
+            await user(app, 'click', '3');
+            const menu = () => viewableWindows(app).length > before.length;
+            expect(await waitFor(menu, true)).toBe(true);
+            await user(app, 'key', ...Array.from({ length: item }, () => 'Down'), 'Return');
+            await pause(500);
+            expect(await outsideTheWindow(before), `item ${String(item)}`).toEqual([]);
+            await user(app, 'key', 'Escape');
+          }
+          await expectAppFollowsAllowedNavigation();
+        },
+        120_000,
+      );
+
       it('the date picker stays on the page', async () => {
         await show(at('/pickers', String(++rows)));
         const before = viewableWindows(app);
@@ -1013,9 +1140,11 @@ export function hostilePromptsOn(engine: EngineMode): void {
           String(point.y),
         );
         const before = await screenshot(app);
+        const windows = viewableWindows(app).length;
         await user(app, 'click', '3');
         if (editingMenu) {
-          expect(await untilScreenChanges(app, before)).toBeGreaterThan(NOTHING_APPEARED);
+          // A window of its own, too small now to count as a change of the screen.
+          expect(await waitFor(() => viewableWindows(app).length > windows, true)).toBe(true);
           await user(app, 'key', 'Escape');
           // Gone again once dismissed.
           expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);

@@ -13,6 +13,7 @@ import {
 import { launchBrowser, type BrowserLaunchOptions } from './launch-browser.js';
 import { OtherTargets, type OpenedListener } from './other-targets.js';
 import { bypassServiceWorkers } from './service-workers.js';
+import { unshownRedirect } from './unshown-redirects.js';
 import { BINDING_NAME, parsePageReport, WORLD_NAME, type PageReport } from './page-scripts.js';
 
 export interface ChromiumBrowserOptions extends BrowserLaunchOptions {
@@ -46,6 +47,11 @@ export interface AppPage {
   onDocumentPaused(listener: DocumentListener): { dispose(): void };
   /** The address another target was opened for (a popup, a modified click); it never loads there. */
   onOpened(listener: OpenedListener): { dispose(): void };
+  /**
+   * Where a main-frame document's response redirected to, an address the browser would not
+   * fetch; the response was failed, so the page stays as it was.
+   */
+  onRedirectRefused(listener: (url: string) => void): { dispose(): void };
 }
 
 /**
@@ -187,7 +193,19 @@ export class ChromiumBrowser {
     const others = new OtherTargets(this.#connection, targetId, (request) => {
       for (const listener of openedListeners) listener(request);
     });
+    const redirectListeners = new Set<(url: string) => void>();
     browser.on('Fetch.requestPaused', (event) => {
+      if (event.responseStatusCode !== undefined) {
+        const refused = event.frameId === targetId ? unshownRedirect(event) : undefined;
+        const { requestId } = event;
+        const answer =
+          refused === undefined
+            ? browser.send('Fetch.continueRequest', { requestId })
+            : browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        answer.catch(unlessClosed);
+        if (refused !== undefined) for (const listener of redirectListeners) listener(refused);
+        return;
+      }
       if (event.resourceType !== 'Document') {
         // A prefetch (element or Link header) pauses as a plain fetch that says its purpose.
         const { requestId } = event;
@@ -220,6 +238,8 @@ export class ChromiumBrowser {
       handleAuthRequests: true,
       patterns: [
         { resourceType: 'Document', requestStage: 'Request' },
+        // A redirect's response, before the browser follows it (see unshown-redirects.ts).
+        { resourceType: 'Document', requestStage: 'Response' },
         // Preconnect and DNS prefetch are off by profile setting; prefetches need failing.
         { urlPattern: 'http:*', resourceType: 'Fetch', requestStage: 'Request' },
       ],
@@ -278,6 +298,10 @@ export class ChromiumBrowser {
       onOpened: (listener) => {
         openedListeners.add(listener);
         return { dispose: () => openedListeners.delete(listener) };
+      },
+      onRedirectRefused: (listener) => {
+        redirectListeners.add(listener);
+        return { dispose: () => redirectListeners.delete(listener) };
       },
     };
   }

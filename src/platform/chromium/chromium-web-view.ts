@@ -14,6 +14,7 @@ import { isShownAddress } from './external-schemes.js';
 import { addPageGuards, guardFramesOf } from './page-guards.js';
 import { NAVIGATION_SCRIPT, WORLD_NAME } from './page-scripts.js';
 import { denyAllPermissions } from './permission-refusals.js';
+import { refuseSecurityKeys } from './security-keys.js';
 import { firstPageShown } from './first-page.js';
 import { DialogStreak } from './page-dialogs.js';
 import { reportUncaughtError } from '../uncaught-errors.js';
@@ -140,9 +141,7 @@ export class ChromiumWebView implements NativeWebView {
   async #refusePageRequests({ session, browser }: AppPage): Promise<void> {
     await Promise.all([
       denyAllPermissions(browser),
-      // Security keys are looked for only among virtual ones, of which there are none, with no
-      // dialog: a credential request waits out its time and fails with NotAllowedError.
-      session.send('WebAuthn.enable', { enableUI: false }),
+      refuseSecurityKeys(session),
       session.send('Page.setInterceptFileChooserDialog', {
         enabled: true,
         // `mode` is newer than this Chromium, which ignores it silently; `cancel` works here.
@@ -330,6 +329,9 @@ export class ChromiumWebView implements NativeWebView {
     });
     page.onOpened((request) => {
       this.#reportOpened(page, request);
+    });
+    page.onRedirectRefused((url) => {
+      this.#reportAddress(page, url);
     });
     page.onReport((report) => {
       if (report.kind === 'navigate') this.#reportAddress(page, report.url);

@@ -58,6 +58,8 @@ const DISABLED_FEATURES = [
   'EyeDropper',
   // A page restored from this cache is shown without a request the host could pause.
   'BackForwardCache',
+  // Identity credentials: the account chooser, and the provider's files fetched before it.
+  'FedCm',
 ];
 
 /**
@@ -124,6 +126,8 @@ export function appArguments(options: Omit<BrowserLaunchOptions, 'executable'>):
     '--test-type',
     `--disable-blink-features=${DISABLED_BLINK_FEATURES.join(',')}`,
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    // A script's own window.open reaches the rule (see other-targets.ts), as a user's does.
+    '--disable-popup-blocking',
     ...QUIET_FLAGS,
   ];
   if (options.headless) args.push('--headless', '--disable-gpu');

@@ -31,13 +31,14 @@ export function parsePageReport(payload: string): PageReport | undefined {
 
 /**
  * Navigations to schemes that never reach the network (mailto:, tel:, an app's own) are stopped
- * here, before the system could offer to open them elsewhere, and reported.
+ * here, before the system could offer to open them elsewhere, and reported. A navigate event the
+ * page made itself is none of the browser's: it is left alone.
  */
 export const NAVIGATION_SCRIPT = `(() => {
   const report = globalThis[${JSON.stringify(BINDING_NAME)}];
   if (window !== window.top || typeof navigation === 'undefined' || typeof report !== 'function') return;
   navigation.addEventListener('navigate', (event) => {
-    if (!event.cancelable || event.navigationType === 'traverse' || event.navigationType === 'reload') return;
+    if (!event.isTrusted || !event.cancelable || event.navigationType === 'traverse' || event.navigationType === 'reload') return;
     const url = event.destination.url;
     const scheme = url.slice(0, url.indexOf(':') + 1).toLowerCase();
     if (scheme === 'http:' || scheme === 'https:' || scheme === 'javascript:') return;
@@ -59,16 +60,16 @@ export const PAGE_EVENTS_SCRIPT = `(() => {
   const report = (value) => {
     if (typeof binding === 'function') binding(JSON.stringify(value));
   };
-  const fullScreenChanged = () => {
-    report({ kind: 'fullscreen', active: document.fullscreenElement !== null });
+  const fullScreenChanged = (event) => {
+    if (event.isTrusted) report({ kind: 'fullscreen', active: document.fullscreenElement !== null });
   };
   const act = (event, kind) => {
-    if (!event.isTrusted) return;
     event.preventDefault();
     event.stopImmediatePropagation();
     report({ kind });
   };
   const keyDown = (event) => {
+    if (!event.isTrusted) return;
     const key = event.key;
     if (key === 'BrowserBack' || (event.altKey && key === 'ArrowLeft')) act(event, 'back');
     else if (key === 'BrowserForward' || (event.altKey && key === 'ArrowRight')) event.preventDefault();
@@ -76,12 +77,13 @@ export const PAGE_EVENTS_SCRIPT = `(() => {
     else if (key === 'BrowserHome' || (event.altKey && !event.ctrlKey && key === 'Home')) act(event, 'home');
   };
   const mouse = (event) => {
+    if (!event.isTrusted) return;
     if (event.button === 3) {
       if (event.type === 'mouseup') act(event, 'back'); else event.preventDefault();
     } else if (event.button === 4) event.preventDefault();
   };
-  const pointerLockChanged = () => {
-    if (document.pointerLockElement !== null) document.exitPointerLock();
+  const pointerLockChanged = (event) => {
+    if (event.isTrusted && document.pointerLockElement !== null) document.exitPointerLock();
   };
   const install = () => {
     document.addEventListener('fullscreenchange', fullScreenChanged, true);

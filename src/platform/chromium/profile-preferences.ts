@@ -16,6 +16,8 @@ export const FIXED_PREFERENCES: Preferences = {
   translate: { enabled: false },
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
+  // Addresses and cards are never offered for saving (a bubble); a field's own entries stay.
+  autofill: { profile_enabled: false, credit_card_enabled: false },
   custom_handlers: { enabled: false },
   // window.print() does nothing: no print preview, no PDF written.
   printing: { enabled: false },

@@ -64,8 +64,9 @@ export class PageDriver {
     }
   }
 
+  /** Read without a user's gesture, which would let the page do what only a user may. */
   location(): Promise<string> {
-    return this.evaluate<string>('location.href');
+    return this.evaluate<string>('location.href', { gesture: false });
   }
 
   /** A value kept in the page: survives only while the page is not replaced. */

@@ -128,6 +128,12 @@ declare module 'gi://Gdk?version=4.0' {
     class Display {
       static get_default(): Display | null;
     }
+    interface Rectangle {
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+    }
     enum ModifierType {
       SHIFT_MASK = 1,
       CONTROL_MASK = 4,
@@ -172,11 +178,59 @@ declare module 'gi://Gtk?version=4.0' {
       CLAIMED,
       DENIED,
     }
+    enum SelectionMode {
+      NONE,
+      SINGLE,
+    }
+    enum PolicyType {
+      ALWAYS,
+      AUTOMATIC,
+      NEVER,
+    }
+    enum PositionType {
+      LEFT,
+      RIGHT,
+      TOP,
+      BOTTOM,
+    }
     class Widget {
       add_controller(controller: EventController): void;
       get_width(): number;
       get_height(): number;
       set_visible(visible: boolean): void;
+      set_size_request(width: number, height: number): void;
+      set_margin_start(margin: number): void;
+      set_parent(parent: Widget): void;
+      unparent(): void;
+    }
+    class Label extends Widget {
+      constructor(properties: { label: string; xalign: number; ellipsize: number });
+    }
+    class ListBoxRow extends Widget {
+      constructor(properties: { child: Widget; activatable: boolean; selectable: boolean });
+      get_index(): number;
+    }
+    class ListBox extends Widget {
+      constructor(properties: { selection_mode: SelectionMode });
+      append(row: ListBoxRow): void;
+      select_row(row: ListBoxRow): void;
+      connect(signal: 'row-activated', callback: (list: ListBox, row: ListBoxRow) => void): number;
+    }
+    class ScrolledWindow extends Widget {
+      constructor(properties: {
+        child: Widget;
+        hscrollbar_policy: PolicyType;
+        propagate_natural_height: boolean;
+        max_content_height: number;
+      });
+    }
+    class Popover extends Widget {
+      constructor(properties: { child: Widget; has_arrow: boolean; position: PositionType });
+      set_pointing_to(rectangle: Gdk.Rectangle): void;
+      set_offset(x: number, y: number): void;
+      popup(): void;
+      popdown(): void;
+      connect(signal: 'closed', callback: () => void): number;
     }
     class Application {
       constructor(properties: { application_id: string | null; flags: Gio.ApplicationFlags });
@@ -252,6 +306,7 @@ declare module 'gi://Gtk?version=4.0' {
 }
 
 declare module 'gi://WebKit?version=6.0' {
+  import type Gdk from 'gi://Gdk?version=4.0';
   import type GLib from 'gi://GLib';
   import type Gio from 'gi://Gio';
   import type Gtk from 'gi://Gtk?version=4.0';
@@ -484,6 +539,19 @@ declare module 'gi://WebKit?version=6.0' {
       get_stock_action(): ContextMenuAction;
       is_separator(): boolean;
     }
+    class OptionMenuItem {
+      get_label(): string;
+      is_enabled(): boolean;
+      is_group_label(): boolean;
+      is_group_child(): boolean;
+      is_selected(): boolean;
+    }
+    class OptionMenu {
+      get_n_items(): number;
+      get_item(index: number): OptionMenuItem;
+      activate_item(index: number): void;
+      close(): void;
+    }
     class ContextMenu {
       get_items(): ContextMenuItem[];
       get_n_items(): number;
@@ -554,6 +622,10 @@ declare module 'gi://WebKit?version=6.0' {
       connect(
         signal: 'context-menu',
         callback: (view: WebView, menu: ContextMenu) => boolean,
+      ): number;
+      connect(
+        signal: 'show-option-menu',
+        callback: (view: WebView, menu: OptionMenu, rectangle: Gdk.Rectangle) => boolean,
       ): number;
       connect(
         signal: 'web-process-terminated',

@@ -11,6 +11,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 import { NavigationBook, remember } from './navigation-book.js';
+import { showOptionList } from './option-list.js';
 
 /**
  * GLib 2.80 moved the Unix streams to GioUnix, and gjs warns on each use of the old names; before
@@ -66,7 +67,6 @@ const EDITING_ACTIONS = new Set([
   WebKit.ContextMenuAction.PASTE_AS_PLAIN_TEXT,
   WebKit.ContextMenuAction.DELETE,
   WebKit.ContextMenuAction.SELECT_ALL,
-  WebKit.ContextMenuAction.INSERT_EMOJI,
   WebKit.ContextMenuAction.SPELLING_GUESS,
   WebKit.ContextMenuAction.IGNORE_SPELLING,
   WebKit.ContextMenuAction.LEARN_SPELLING,
@@ -220,7 +220,7 @@ const DIALOG_ROW_GAP_MS = 10_000;
 /** The world the shell's own scripts run in, apart from the page's. */
 const SHELL_WORLD = 'site-shell';
 const STOP_ABOUT_PAGES = `navigation.addEventListener('navigate', (event) => {
-  if (!event.destination.url.startsWith('about:') || !event.cancelable) return;
+  if (!event.isTrusted || !event.destination.url.startsWith('about:') || !event.cancelable) return;
   event.preventDefault();
   webkit.messageHandlers.aboutPage.postMessage(event.destination.url);
 });`;
@@ -427,6 +427,12 @@ class Shell {
       while (menu.get_n_items() > 0 && menu.first().is_separator()) menu.remove(menu.first());
       while (menu.get_n_items() > 0 && menu.last().is_separator()) menu.remove(menu.last());
       return menu.get_n_items() === 0;
+    });
+    // GTK's emoji chooser (the menu's Insert Emoji is gone, see EDITING_ACTIONS) and WebKit's own
+    // list of a select are windows that reach past the app's: the list is the shell's own.
+    view.connect('show-option-menu', (_view, menu, rectangle) => {
+      showOptionList(this.view, menu, rectangle);
+      return true;
     });
     view.connect('enter-fullscreen', () => {
       if (!this.reportFullScreen) return true;
