@@ -739,10 +739,8 @@ class Shell {
   #answerHeld(id, carryOut) {
     const held = this.book.heldRequests.get(id);
     if (held === undefined) return;
-    if (carryOut) {
-      this.generation++;
-      this.current = held.url;
-    }
+    // What a reload loads is set once it commits: a frame's request never does.
+    if (carryOut) this.generation++;
     const url = this.book.answerHeld(id, carryOut);
     if (url === undefined) return;
     // A frame's request never starts a main-frame load: the rule is back soon all the same.

@@ -199,6 +199,44 @@ export function describeWebViewContract(
     });
 
     it.each(['carried out', 'dropped'] as const)(
+      "with a hook that takes over, holds a page's link until it is %s, which then goes as made",
+      async (outcome) => {
+        const client = new RecordingHook('appTakesOver');
+        await h.webView.setNavigationHook(client.hook);
+        const target = h.address(`/link-${outcome.replace(' ', '-')}`);
+        const path = target.slice(h.address('').length);
+        await h.followLink(target);
+        await eventually(
+          () => client.reports.length,
+          1,
+          () => h.settle(),
+        );
+        const held = client.reports[0]?.held;
+        expect(held).toBeDefined();
+        await h.settle();
+        expect(h.requests(path)).toEqual([]);
+        if (outcome === 'dropped') {
+          held?.drop();
+          await h.settle();
+          await h.settle();
+          expect(h.requests(path)).toEqual([]);
+          expect(await h.shownAddress()).toBe(h.address('/start'));
+          return;
+        }
+        await held?.carryOut();
+        await eventually(
+          () => h.shownAddress(),
+          target,
+          () => h.settle(),
+        );
+        const [sent, ...more] = h.requests(path);
+        expect(more).toEqual([]);
+        expect(sent?.method).toBe('GET');
+        expect(header(sent?.headers, 'referer')).toBe(h.address('/start'));
+      },
+    );
+
+    it.each(['carried out', 'dropped'] as const)(
       "with a hook that takes over, holds a page's POST until it is %s",
       async (outcome) => {
         const client = new RecordingHook('appTakesOver');
