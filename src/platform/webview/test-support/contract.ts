@@ -181,6 +181,8 @@ export function describeWebViewContract(
       );
       expect(client.reports[0]?.url).toBe(h.address('/taken?x=1'));
       expect(header(client.reports[0]?.headers, 'referer')).toBe(h.address('/start'));
+      // A request the engine holds waits for the app's word: here, as the rule would, dropped.
+      client.reports[0]?.held?.drop();
       await h.settle();
       expect(await h.shownAddress()).toBe(h.address('/start'));
       expect(h.requests('/taken?x=1')).toEqual([]);
