@@ -41,7 +41,7 @@ const baselineEntry = process.env.BENCH_BASELINE_ENTRY;
  * address the rule allows; each next page reports, from its `load`, how long that took, and
  * navigates on the same way until `NAVIGATIONS` have been timed.
  */
-function startPage(): string {
+export function startPage(): string {
   return page(
     `<h1>Start</h1><script>addEventListener('load', () => {` +
       `navigator.sendBeacon('/loaded' + location.search);` +
@@ -50,7 +50,7 @@ function startPage(): string {
   );
 }
 
-function nextPage(): string {
+export function nextPage(): string {
   return page(
     `<h1>Next</h1><script>addEventListener('load', () => setTimeout(() => {` +
       `const query = new URLSearchParams(location.search);` +
@@ -66,7 +66,7 @@ function nextPage(): string {
 /** A page's navigation waits this long after the start page's `load`, as a user's click would. */
 const NAVIGATE_AFTER_MS = 500;
 /** Navigations timed in each start (their median is the start's figure), and the pause between. */
-const NAVIGATIONS = 5;
+export const NAVIGATIONS = 5;
 const NEXT_AFTER_MS = 150;
 
 interface Run {
@@ -173,7 +173,7 @@ function launch(
 }
 
 /** The beacons to `prefix` of one start's navigations, once all `count` have arrived. */
-async function reported(
+export async function reported(
   server: TestServer,
   prefix: string,
   count: number,
@@ -327,7 +327,7 @@ async function compare(bench: Bench): Promise<void> {
         `    start, ${profile}: ${shown(profile, 'loaded', 1.1)} loaded, ` +
           `${against(profile, 'fetched').toFixed(2)} fetched`,
       );
-    console.log(`    allowed navigation: ${shown('both', 'navigated', 1.3)}`);
+    console.log(`    allowed navigation: ${shown('both', 'navigated', 1.2)}`);
     console.log(
       `    private memory: ${shown('both', 'privateMb', 1.15)}; ` +
         `PSS ${against('both', 'pssMb').toFixed(2)}`,

@@ -16,6 +16,7 @@ import { treeMemory, untilTreeGone } from './process-tree.js';
 import { median, ms } from './timing.js';
 import { goal } from './goal.js';
 import { checkFastPath, packageFor, startInstalled, type InstalledApp } from './installed-app.js';
+import { NAVIGATIONS, nextPage, reported, startPage } from './headed.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appRoot = findAppRoot(import.meta.url);
@@ -67,6 +68,35 @@ async function run(
   }
 }
 
+/** The median of one start's allowed navigations, each timed by the page (see headed.ts). */
+async function navigationRun(
+  kind: 'webkitgtk' | 'bare-webkit',
+  installed: ReadonlyMap<Kind, InstalledApp>,
+  server: TestServer,
+  display: string,
+  tag: string,
+): Promise<number> {
+  const dataDir = tmp('bench-data-');
+  const url = `${server.base}/headed?run=${tag}`;
+  const env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' };
+  const app = installed.get(kind);
+  const child = app
+    ? startInstalled(app, url, display, dataDir)
+    : spawn(findGjs(), ['-m', join(here, 'bare-webkit.js'), url], { stdio: 'ignore', env });
+  const tree = () => processTree(child.pid ?? 0);
+  let started: number[] = [];
+  try {
+    const navigations = await reported(server, `/navigated?run=${tag}&`, NAVIGATIONS, 30_000);
+    started = tree();
+    return median(navigations.map((navigation) => navigation.ms));
+  } finally {
+    if (started.length === 0) started = tree();
+    await stop(child, 6000);
+    await untilTreeGone(started);
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }
+}
+
 /** Start to the first load and memory of the WebKitGTK host, headed, beside its yardsticks. */
 export async function benchWebKitGtk(): Promise<void> {
   const installed = new Map<Kind, InstalledApp>([
@@ -75,7 +105,7 @@ export async function benchWebKitGtk(): Promise<void> {
   ]);
   const loadBefore = loadavg()[0] ?? 0;
   const display = await startVirtualDisplay();
-  const server = await startTestServer();
+  const server = await startTestServer({ '/headed': startPage(), '/next': nextPage() });
   const kinds: readonly Kind[] = ['webkitgtk', 'bare-webkit', 'chromium'];
   type Runs = { ms: number[]; pss: number[]; private: number[] };
   const empty = (): Runs => ({ ms: [], pss: [], private: [] });
@@ -84,6 +114,10 @@ export async function benchWebKitGtk(): Promise<void> {
   // Warm: each keeps one profile, as a user's app does, after one start that is not counted.
   // Cold: a fresh profile each time, as at an app's first start.
   const profiles = new Map(kinds.map((kind) => [kind, tmp('bench-data-')]));
+  const navigated = new Map<Kind, number[]>([
+    ['webkitgtk', []],
+    ['bare-webkit', []],
+  ]);
   try {
     for (let i = -1; i < RUNS; i++) {
       for (const kind of kinds) {
@@ -104,6 +138,14 @@ export async function benchWebKitGtk(): Promise<void> {
           await run(kind, installed, server, display.display, `/cold-${kind}-${i}`, fresh),
         );
         rmSync(fresh, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      }
+    }
+    // The allowed navigation, each start from a fresh profile, in turn.
+    for (let i = 0; i < RUNS; i++) {
+      for (const kind of ['webkitgtk', 'bare-webkit'] as const) {
+        navigated
+          .get(kind)
+          ?.push(await navigationRun(kind, installed, server, display.display, `${kind}-${i}`));
       }
     }
   } finally {
@@ -150,6 +192,12 @@ export async function benchWebKitGtk(): Promise<void> {
       ['warm', warm],
     ] as const)
       console.log(`    start, ${name}: ${ratio(results).toFixed(2)} ${goal(ratio(results), 1.1)}`);
+    const navigation =
+      median(navigated.get(kind) ?? []) / median(navigated.get('bare-webkit') ?? []);
+    console.log(
+      `    allowed navigation: ${ms(median(navigated.get(kind) ?? []))} against ` +
+        `${ms(median(navigated.get('bare-webkit') ?? []))}, ${navigation.toFixed(2)} ${goal(navigation, 1.2)}`,
+    );
     // Of the cold and warm starts together, as on Chromium.
     const both = (of: Kind, key: 'private' | 'pss') =>
       median([...(cold.get(of)?.[key] ?? []), ...(warm.get(of)?.[key] ?? [])]);

@@ -320,16 +320,13 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
       hits: [],
     },
     {
-      name: 'a download of an https address is loaded once by the app, nothing saved',
+      // The page's request goes on as it was made, and Chromium denies the download it turns
+      // out to be; the shell turns the download attribute off, so there the link is a
+      // navigation stopped before it is sent, and only the app's load asks.
+      name: 'a download of an https address is requested once, nothing saved',
       from: () => `${https}/start`,
       trigger: link(() => `${https}/file.bin`, { download: '' }),
-      hits: ['GET /file.bin', 'GET /file.bin'],
-      differs: {
-        webkitgtk: {
-          hits: ['GET /file.bin'],
-          why: "the shell turns the download attribute off: the link is a navigation stopped before it is sent, so only the app's load asks",
-        },
-      },
+      hits: ['GET /file.bin'],
     },
     {
       name: 'a cross-origin download link is a navigation, loaded once, the page kept',

@@ -25,9 +25,10 @@ const LOCAL_SCHEMES: ReadonlySet<string> = new Set(['file']);
 const NO_HEADERS: ReadonlyMap<string, string> = new Map();
 
 /**
- * Receives the navigations that the page starts, asks the rule, and loads the allowed ones
- * afresh through the controller's `load`; an allowed POST that the engine holds goes on as the
- * page sent it, since a fresh GET would lose what the user typed.
+ * Receives the navigations that the page starts and asks the rule. An allowed one that the
+ * engine holds goes on as the page made it (a fresh load would tell the server and the next
+ * page that the user typed the address, and a POST would lose what the user typed); one known
+ * only by its address (a new window, a download) is loaded afresh through the controller's `load`.
  */
 export class NavigationGate implements NavigationHandler {
   /** The web view's hook: it refers to its gate without keeping it alive. */
@@ -97,7 +98,7 @@ function apply(decision: PolicyDecision, navigation: PageNavigation, target: Loa
   if (LOCAL_SCHEMES.has(address.scheme) || target.internalSchemes.has(address.scheme)) {
     throw new BlockedNavigationError(navigation.url, address.scheme);
   }
-  if (held && navigation.method === LoadRequestMethod.post && address.hasScheme) {
+  if (held && address.hasScheme) {
     held.carryOut().catch(reportUncaughtError);
     return;
   }

@@ -260,6 +260,41 @@ describe('NavigationGate states', () => {
     expect(app.uncaught).toEqual([expect.objectContaining({ message: 'rule broke' })]);
   });
 
+  it('carries out an allowed request the engine holds, whatever its method, and loads nothing afresh', async () => {
+    const outcome: string[] = [];
+    const held = (url: string, method: string) => ({
+      ...request(url),
+      method,
+      held: {
+        carryOut: () => {
+          outcome.push(`carried out ${method} ${url}`);
+          return Promise.resolve();
+        },
+        drop: () => outcome.push(`dropped ${method} ${url}`),
+      },
+    });
+    const gate = new NavigationGate();
+    gate.setPolicy(new NavigationPolicy());
+    gate.registerLoadTarget({
+      load: (r) => {
+        outcome.push(`loaded ${r.address.toString()}`);
+        return Promise.resolve();
+      },
+      internalSchemes: new Set(['chrome']),
+    });
+    gate.hook(held('https://a.test/link', 'GET'));
+    gate.hook(held('http://a.test/plain', 'GET'));
+    gate.hook(held('chrome://version/?https', 'GET'));
+    gate.hook(held('https://a.test/form', 'POST'));
+    await settle();
+    expect(outcome).toEqual([
+      'carried out GET https://a.test/link',
+      'dropped GET http://a.test/plain',
+      'dropped GET chrome://version/?https',
+      'carried out POST https://a.test/form',
+    ]);
+  });
+
   it('applies the answer during the report, and reports a decision that fails', async () => {
     const app = await appProcess();
     const { NavigationGate: FreshGate } = await import('./navigation-gate.js');

@@ -20,10 +20,14 @@ import { DialogStreak } from './page-dialogs.js';
 import { reportUncaughtError } from '../uncaught-errors.js';
 import {
   checkStartAddress,
+  MAX_REDIRECTS,
   PageLoadError,
   PageProcessEndedError,
   START_LOAD_LIMIT_MS,
 } from '../webview/load-errors.js';
+
+/** Redirect hops Chromium follows in one chain of requests; it fails the chain at the next. */
+const CONTINUED_HOPS = MAX_REDIRECTS - 1;
 
 /** Where a posted page's history entry is made a GET one; no script of the app's runs there. */
 const POSTED_WORLD_NAME = 'site-shell-posted';
@@ -269,28 +273,18 @@ export class ChromiumWebView implements NativeWebView {
       };
       const verdict = this.#tracker.classify(paused);
       if (verdict.kind === 'report') {
-        const held =
-          event.request.method === 'POST' ? this.#hold(browser, paused, fail) : undefined;
-        if (verdict.isRedirect && !held) this.#tracker.redirectReported(paused);
+        const url = event.request.url + (event.request.urlFragment ?? '');
+        const held = this.#hold(page, paused, url, fail);
         const answer = this.#hook?.({
-          url: event.request.url + (event.request.urlFragment ?? ''),
+          url,
           headers: headerMap(event.request.headers),
           method: event.request.method,
-          ...(held && { held }),
+          held,
         });
-        if (held) {
-          if (answer !== 'appTakesOver') void held.carryOut();
-          return;
-        }
-        if (answer === 'appTakesOver') {
-          void fail(event.requestId);
-          return;
-        }
-        if (verdict.isRedirect) this.#tracker.redirectContinued(paused);
-        this.#tracker.continued(paused);
-        this.#current = event.request.url + (event.request.urlFragment ?? '');
+        if (answer !== 'appTakesOver') void held.carryOut();
+        return;
       }
-      const load = verdict.kind === 'continue' ? verdict.load : undefined;
+      const { load } = verdict;
       const overrides: Omit<Protocol.Fetch.ContinueRequestRequest, 'requestId'> =
         load === undefined
           ? {}
@@ -363,13 +357,15 @@ export class ChromiumWebView implements NativeWebView {
   }
 
   /**
-   * A page's POST stays paused until the app's word: carried out, it goes on unchanged (method,
-   * body, headers, whatever frame started it), so the body reaches only an address the app let
-   * through; its redirect hops pause and are reported again.
+   * A page's main-frame request stays paused until the app's word: carried out, it goes on
+   * unchanged (method, body, headers, initiator), so the server and the next page see what the
+   * page made, and a body reaches only an address the app let through; its redirect hops pause
+   * and are put to the app again.
    */
   #hold(
-    interception: AppPage['browser'],
+    page: AppPage,
     paused: PausedDocument,
+    url: string,
     fail: (requestId: string) => Promise<unknown>,
   ): HeldNavigation {
     let answered = false;
@@ -381,10 +377,22 @@ export class ChromiumWebView implements NativeWebView {
     return {
       carryOut: async () => {
         if (!first()) return;
-        if (paused.redirectedRequestId !== undefined) this.#tracker.redirectContinued(paused);
-        this.#tracker.continued(paused);
-        this.#posted = addressKey(paused.url);
-        await interception
+        if (
+          paused.redirectedRequestId !== undefined &&
+          this.#tracker.redirectContinued(paused) >= CONTINUED_HOPS
+        ) {
+          // Chromium would fail the chain at its next redirect and show its error page: from
+          // here each hop is loaded afresh, as the app's own load, up to the app's bound.
+          this.#tracker.redirectReported(paused);
+          await fail(paused.requestId);
+          // Its new load starts once the hop is gone: one sent sooner is aborted with it.
+          this.#navigate(page, url, new Map(), 'GET').catch(unlessClosed);
+          return;
+        }
+        this.#tracker.carriedOut(paused);
+        if (paused.method === 'POST') this.#posted = addressKey(paused.url);
+        else this.#current = url;
+        await page.browser
           .send('Fetch.continueRequest', { requestId: paused.requestId })
           .catch(unlessClosed);
       },

@@ -83,13 +83,24 @@ describe('NavigationTracker', () => {
     expect(t.size).toBe(0);
   });
 
+  it("knows a page's request it carried out when it turns out a download, until it commits", () => {
+    const t = tracker();
+    t.carriedOut(paused('https://a.test/c.bin'));
+    t.carriedOut(paused('https://a.test/shown'));
+    expect(t.committed('https://a.test/shown')).toBe(true);
+    expect(t.ownDownloadStarted('https://a.test/shown')).toBe(false);
+    expect(t.ownDownloadStarted('https://a.test/c.bin#x')).toBe(true);
+    expect(t.ownDownloadStarted('https://a.test/c.bin')).toBe(false);
+  });
+
   it('keeps its memory bounded under a flood of navigations that never pause', () => {
     const t = tracker();
     for (let i = 0; i < 10_000; i++) {
       t.ownLoadIssued(`https://b.test/${i}`, new Map(), 'GET');
       t.redirectReported(paused(`https://c.test/${i}`, { redirectedRequestId: `x${i}` }));
       t.classify(paused(`https://b.test/${i}`, { requestId: `q${i}` }));
+      t.carriedOut(paused(`https://d.test/${i}`));
     }
-    expect(t.size).toBeLessThanOrEqual(4 * 64);
+    expect(t.size).toBeLessThanOrEqual(5 * 64);
   });
 });

@@ -67,6 +67,8 @@ export class NavigationTracker {
   readonly #depths = new Map<string, number>();
   /** Depth of redirect targets reported and not yet loaded again. */
   readonly #reportedRedirects = new Map<string, number>();
+  /** The page's main-frame requests let go on as made, until their documents commit. */
+  readonly #carriedOut: string[] = [];
 
   /** Records a load the app issues; fails when it continues a redirect chain past the limit. */
   ownLoadIssued(
@@ -103,11 +105,18 @@ export class NavigationTracker {
     else this.#forget(record);
   }
 
-  /** Whether a download that started is one of our own loads (and so not reported again). */
+  /**
+   * Whether a download that started is one the app let through already, one of its own loads
+   * or a page's navigation it carried out (and so not reported again).
+   */
   ownDownloadStarted(url: string): boolean {
     const key = addressKey(url);
     const record = this.#ownLoads.find((candidate) => candidate.key === key);
-    if (!record) return false;
+    if (!record) {
+      const at = key === undefined ? -1 : this.#carriedOut.indexOf(key);
+      if (at !== -1) this.#carriedOut.splice(at, 1);
+      return at !== -1;
+    }
     if (record.awaitingDownload) this.#forget(record);
     else record.downloadSeen = true;
     return true;
@@ -135,6 +144,15 @@ export class NavigationTracker {
       this.#expectCommit(addressKey(paused.url) ?? paused.url);
   }
 
+  /** A page's main-frame request went on as it was made; it may turn out a download. */
+  carriedOut(paused: PausedDocument): void {
+    this.continued(paused);
+    const key = addressKey(paused.url);
+    if (key === undefined) return;
+    this.#carriedOut.push(key);
+    capped(this.#carriedOut);
+  }
+
   /**
    * A main-frame document committed. False when nothing the host let through explains it: the
    * page put a document in place without a request that paused (about:blank from another frame,
@@ -142,9 +160,12 @@ export class NavigationTracker {
    */
   committed(url: string): boolean {
     if (url.startsWith('chrome-error:')) return true;
-    const at = this.#expectedCommits.indexOf(addressKey(url) ?? url);
+    const key = addressKey(url) ?? url;
+    const at = this.#expectedCommits.indexOf(key);
     if (at === -1) return false;
     this.#expectedCommits.splice(at, 1);
+    const carried = this.#carriedOut.indexOf(key);
+    if (carried !== -1) this.#carriedOut.splice(carried, 1);
     return true;
   }
 
@@ -163,19 +184,26 @@ export class NavigationTracker {
     }
   }
 
-  /** A redirect hop the engine carries out itself keeps its chain's depth. */
-  redirectContinued(paused: PausedDocument): void {
+  /** A redirect hop the engine carries out itself keeps its chain's depth, which it answers. */
+  redirectContinued(paused: PausedDocument): number {
     const from =
       paused.redirectedRequestId === undefined
         ? undefined
         : this.#depths.get(paused.redirectedRequestId);
-    this.#depths.set(paused.requestId, (from ?? 0) + 1);
+    const depth = (from ?? 0) + 1;
+    this.#depths.set(paused.requestId, depth);
     this.#trimDepths();
+    return depth;
   }
 
   /** @internal for tests: how much the tracker holds. */
   get size(): number {
-    return this.#ownLoads.length + this.#depths.size + this.#reportedRedirects.size;
+    return (
+      this.#ownLoads.length +
+      this.#depths.size +
+      this.#reportedRedirects.size +
+      this.#carriedOut.length
+    );
   }
 
   #expectCommit(key: string): void {

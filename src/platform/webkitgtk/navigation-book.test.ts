@@ -47,11 +47,39 @@ type Recorded = ReturnType<typeof recordedBook>;
 describe('the navigation book: what decide-policy does, and when the rule is lifted', () => {
   it.each<{ name: string; unhooked?: true; run: (r: Recorded) => void; log: string[] }>([
     {
-      name: "under the rule a page's navigation goes on, and the rule stops a main-frame one",
-      run: ({ decide }) => {
+      name: "under the rule a page's navigation waits; refused, it goes on under the rule, which stops a main-frame one",
+      run: ({ book, decide }) => {
         decide(attempt('/plain'));
+        book.answerHeld(1, false);
       },
-      log: ['put rule', 'use /plain'],
+      log: ['put rule', 'report /plain held 1', 'use /plain'],
+    },
+    {
+      name: "a page's navigation the app allows goes on as made, the rule lifted until its request is out",
+      run: ({ book, decide, url, log }) => {
+        log.length = 0;
+        decide(attempt('/next'));
+        log.push(`carried ${String(book.answerHeld(1, true))}`);
+        decide(attempt('/meanwhile'));
+        book.loadStarted(url('/next'));
+        book.requestSent(url('/next'));
+      },
+      log: [
+        'report /next held 1',
+        'remove rule',
+        'use /next',
+        `carried ${SITE}/next`,
+        'put rule',
+        'use /meanwhile',
+      ],
+    },
+    {
+      name: 'only web addresses wait: another the view shows goes on under the rule',
+      run: ({ decide, log }) => {
+        log.length = 0;
+        decide(attempt('', { url: 'about:srcdoc' }));
+      },
+      log: ['use about:srcdoc'],
     },
     {
       name: 'a scheme the view does not load itself is dropped unseen',
@@ -91,16 +119,37 @@ describe('the navigation book: what decide-policy does, and when the rule is lif
         decide(attempt('/CASEHOP', { isRedirect: true }));
         decide(attempt('/case%68op'));
       },
-      log: ['use /CASEHOP', 'use /case%68op'],
+      log: ['report /CASEHOP held 1', 'report /case%68op held 2'],
     },
     {
-      name: "an own load's redirect while the rule is lifted is dropped, reported and ends it",
-      run: ({ decide, ownLoad, log }) => {
+      name: "an own load's redirect while the rule is lifted waits; refused, it is dropped and ends it",
+      run: ({ book, decide, ownLoad, log }) => {
         ownLoad('/own');
         log.length = 0;
         decide(attempt('/elsewhere', { isRedirect: true }));
+        book.answerHeld(1, false);
       },
-      log: ['ignore /elsewhere', 'put rule', 'report /elsewhere'],
+      log: ['report /elsewhere held 1', 'ignore /elsewhere', 'put rule'],
+    },
+    {
+      name: "a redirect to an own load's address is a hop like any other, put to the app",
+      run: ({ decide, ownLoad, log }) => {
+        ownLoad('/a');
+        log.length = 0;
+        decide(attempt('/a', { isRedirect: true }));
+      },
+      log: ['report /a held 1'],
+    },
+    {
+      name: "an own load's redirect the app allows goes on, the rule still lifted",
+      run: ({ book, decide, ownLoad, log }) => {
+        ownLoad('/own');
+        log.length = 0;
+        decide(attempt('/there', { isRedirect: true }));
+        book.answerHeld(1, true);
+        log.push(`own: ${[...book.ownLoads].map((own) => own.slice(SITE.length)).join(' ')}`);
+      },
+      log: ['report /there held 1', 'use /there', 'own: /own /there'],
     },
     {
       name: 'a commit ends the own loads asked for before it, and only then the rule is back',

@@ -24,7 +24,7 @@ export type ShellCommand =
       /** By default GET. */
       readonly method?: 'GET' | 'POST';
     }
-  /** The app's word on a held POST: sent as it was, or left to the content rule. */
+  /** The app's word on a held request: sent as the page made it, or left to the content rule. */
   | { readonly op: 'answerHeld'; readonly held: number; readonly carryOut: boolean }
   | { readonly op: 'exitFullScreen' }
   | { readonly op: 'setWindowFullScreen'; readonly fullScreen: boolean }
@@ -57,7 +57,7 @@ export type ShellEvent =
       readonly mainFrame: boolean;
       readonly isRedirect: boolean;
       readonly hasGesture: boolean;
-      /** Set for a POST the shell holds until the app answers it (`answerHeld`). */
+      /** Set for a request the shell holds until the app answers it (`answerHeld`). */
       readonly held?: number;
     }
   | {

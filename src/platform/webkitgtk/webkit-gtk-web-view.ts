@@ -33,9 +33,10 @@ export function unlessClosed(error: unknown): void {
 }
 
 /**
- * The web view of the WebKitGTK shell. The shell stops every main-frame navigation of the page
- * once a hook is set and reports it here; an `engineLoads` answer is carried out as a load of
- * the reported address with its headers.
+ * The web view of the WebKitGTK shell. The shell holds or stops every main-frame navigation of
+ * the page once a hook is set and reports it here; a held one goes on as the page made it when
+ * the app says so, an `engineLoads` answer to one it stopped is carried out as a load of the
+ * reported address with its headers.
  */
 export class WebKitGtkWebView implements NativeWebView {
   readonly internalSchemes: ReadonlySet<string> = INTERNAL_SCHEMES;
@@ -167,7 +168,8 @@ export class WebKitGtkWebView implements NativeWebView {
         if (!event.mainFrame) return;
         const held = event.held === undefined ? undefined : this.#held(event.held);
         this.#redirects = event.isRedirect ? this.#redirects + 1 : 0;
-        if (this.#redirects > MAX_REDIRECTS) {
+        // WebKit fails a chain itself after its 20th redirect, so the 20th is where it ends.
+        if (this.#redirects >= MAX_REDIRECTS) {
           held?.drop();
           reportUncaughtError(new TooManyRedirectsError(event.url));
           return;
@@ -215,7 +217,7 @@ export class WebKitGtkWebView implements NativeWebView {
     }
   }
 
-  /** A POST the shell holds: the first answer goes to the shell, later ones do nothing. */
+  /** A request the shell holds: the first answer goes to the shell, later ones do nothing. */
   #held(id: number): HeldNavigation {
     let answered = false;
     const answer = (carryOut: boolean) => {

@@ -35,8 +35,9 @@ export interface PageNavigation {
   readonly headers: ReadonlyMap<string, string>;
   readonly method: string;
   /**
-   * Given where the engine holds a page's POST as it was sent (a form's, with its body): after
-   * an `appTakesOver` answer the request waits for the first call on it.
+   * Given where the engine holds the page's request as it was made (a link's, a script's, a
+   * form's with its body, a redirect hop's): after an `appTakesOver` answer the request waits
+   * for the first call on it.
    */
   readonly held?: HeldNavigation;
 }

@@ -46,11 +46,14 @@ export function remember(map, key, value) {
 
 /**
  * @template Decision
- * @typedef {object} HeldPost
+ * @typedef {object} HeldRequest
  * @property {Decision} decision
  * @property {string} url
  * @property {string | undefined} redirectOf The own load it is a redirect of.
  */
+
+/** The page's navigations that wait for the app's word and then go on as the page made them. */
+const HELD_SCHEMES = /^https?:/i;
 
 /**
  * Every main-frame document is blocked by a content rule, except while an own load's request
@@ -75,9 +78,9 @@ export class NavigationBook {
     this.redirects = new Map();
     /** @type {Set<string>} */
     this.ownLoads = new Set();
-    /** @type {Map<number, HeldPost<Decision>>} POST decisions waiting for the app, by the id it was told. */
-    this.heldPosts = new Map();
-    this.heldPostCount = 0;
+    /** @type {Map<number, HeldRequest<Decision>>} Decisions waiting for the app, by the id it was told. */
+    this.heldRequests = new Map();
+    this.heldCount = 0;
     /** @type {Set<string>} Own loads whose request may not have gone out yet: the rule is lifted for them. */
     this.unsent = new Set();
     /** @type {Set<string>} The own load asked of the view that has not begun yet. */
@@ -234,35 +237,24 @@ export class NavigationBook {
       this.effects.ignore(decision);
       return;
     }
-    if (!this.hooked || this.ownLoads.has(url)) {
+    // A redirect to an own load's address is a hop like any other: a chain is put to the app
+    // hop by hop.
+    if (!this.hooked || (this.ownLoads.has(url) && !attempt.isRedirect)) {
       this.effects.use(decision);
       if (this.hooked) this.effects.expectStart(url);
       return;
     }
     if (attempt.method === 'POST') {
       // A POST (a form's, with what the user typed) waits for the app's word before it is
-      // sent: a load afresh could not carry its body.
-      remember(this.attempts, url, attempt);
-      const id = ++this.heldPostCount;
-      if (this.heldPosts.size >= MAX_ATTEMPTS) {
-        const [oldest, stale] = /** @type {[number, HeldPost<Decision>]} */ (
-          this.heldPosts.entries().next().value
-        );
-        this.heldPosts.delete(oldest);
-        this.effects.ignore(stale.decision);
-      }
-      // An own load's redirect is the main frame's; a frame's own post may be any frame's.
-      const redirectOf = attempt.isRedirect ? own : undefined;
-      this.heldPosts.set(id, { decision, url, redirectOf });
-      this.effects.report(attempt, id);
+      // sent: a load afresh could not carry its body. An own load's redirect is the main
+      // frame's; a frame's own post may be any frame's.
+      this.#hold(attempt, decision, attempt.isRedirect ? own : undefined);
       return;
     }
     if (!this.ruleInForce && own !== undefined && attempt.isRedirect) {
-      // The rule is lifted for an own load: its redirect is stopped here, and goes to the rule.
-      this.effects.ignore(decision);
-      this.droppedHop = url;
-      this.ownLoadEnded(own, false);
-      this.effects.report(attempt);
+      // The rule is lifted for an own load: its redirect waits here for the app's word, and
+      // goes on as the server sent it when the rule allows it.
+      this.#hold(attempt, decision, own);
       return;
     }
     if (!this.ruleInForce) {
@@ -272,27 +264,56 @@ export class NavigationBook {
       this.held.push(decision);
       return;
     }
+    // An own load's blocked hop fails under the own load's address.
+    if (attempt.isRedirect && own !== undefined) remember(this.redirects, own, attempt);
+    if (HELD_SCHEMES.test(url)) {
+      // The page's own request waits for the app's word, and goes on as the page made it
+      // (its referrer, its initiator) when the rule allows it. Which frame navigates is not
+      // known here: one the rule refuses goes on under the content rule, which stops only
+      // the main frame's (and load-failed reports it again).
+      this.#hold(attempt, decision, undefined);
+      return;
+    }
     // Which frame navigates is not known here; the top-frame content rule stops the main
     // frame's, and load-failed reports them with what was seen now.
     remember(this.attempts, url, attempt);
-    // An own load's blocked hop fails under the own load's address.
-    if (attempt.isRedirect && own !== undefined) remember(this.redirects, own, attempt);
     this.effects.use(decision);
   }
 
   /**
-   * The app's word on a held POST. Carried out, the POST leaves as it was sent, as an own load
+   * Holds a decision for the app's word, reported with its id; the oldest held goes when too
+   * many wait.
+   * @param {Attempt} attempt
+   * @param {Decision} decision
+   * @param {string | undefined} redirectOf
+   */
+  #hold(attempt, decision, redirectOf) {
+    remember(this.attempts, attempt.url, attempt);
+    const id = ++this.heldCount;
+    if (this.heldRequests.size >= MAX_ATTEMPTS) {
+      const [oldest, stale] = /** @type {[number, HeldRequest<Decision>]} */ (
+        this.heldRequests.entries().next().value
+      );
+      this.heldRequests.delete(oldest);
+      this.effects.ignore(stale.decision);
+    }
+    this.heldRequests.set(id, { decision, url: attempt.url, redirectOf });
+    this.effects.report(attempt, id);
+  }
+
+  /**
+   * The app's word on a held request. Carried out, it leaves as the page made it, as an own load
    * (its address is answered, for the shell to expect its start); otherwise it goes on under the
-   * content rule, which stops it in the main frame (a frame's own post goes on, as any of its
-   * loads).
+   * content rule, which stops it in the main frame (a frame's own goes on, as any of its loads),
+   * or, a redirect of an own load, is dropped.
    * @param {number} id
    * @param {boolean} carryOut
-   * @returns {string | undefined} The address of the post carried out.
+   * @returns {string | undefined} The address of the request carried out.
    */
   answerHeld(id, carryOut) {
-    const held = this.heldPosts.get(id);
+    const held = this.heldRequests.get(id);
     if (held === undefined) return undefined;
-    this.heldPosts.delete(id);
+    this.heldRequests.delete(id);
     if (!carryOut && held.redirectOf !== undefined) {
       this.effects.ignore(held.decision);
       this.droppedHop = held.url;
@@ -306,8 +327,9 @@ export class NavigationBook {
       else this.held.push(held.decision);
       return undefined;
     }
-    // The rule is lifted for it (nothing is stopped first, since this post is the main frame's
-    // load), and decide-policy holds everything else meanwhile.
+    // The rule is lifted for it (nothing is stopped first, since this request is the page's
+    // load), and decide-policy holds everything else meanwhile; it is back once the request is
+    // out.
     const { url } = held;
     this.ownLoads.add(url);
     this.unsent.add(url);

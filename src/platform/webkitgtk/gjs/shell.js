@@ -751,20 +751,18 @@ class Shell {
   }
 
   /**
-   * The app's word on a held POST; one carried out is an own load.
+   * The app's word on a held request; one carried out is an own load.
    * @param {number} id
    * @param {boolean} carryOut
    */
   #answerHeld(id, carryOut) {
-    const held = this.book.heldPosts.get(id);
+    const held = this.book.heldRequests.get(id);
     if (held === undefined) return;
-    if (carryOut) {
-      this.generation++;
-      this.current = held.url;
-    }
+    // What a reload loads is set once it commits: a frame's request never does.
+    if (carryOut) this.generation++;
     const url = this.book.answerHeld(id, carryOut);
     if (url === undefined) return;
-    // A frame's post never starts a main-frame load: the rule is back soon all the same.
+    // A frame's request never starts a main-frame load: the rule is back soon all the same.
     GLib.timeout_add(GLib.PRIORITY_DEFAULT, OWN_LOAD_START_MS, () => {
       if (!this.startedLoads.has(url)) this.book.ownLoadEnded(url, false);
       return GLib.SOURCE_REMOVE;
@@ -783,8 +781,9 @@ class Shell {
     const startPage =
       this.shown === null && this.book.isOwnLoad(url) && decision.is_main_frame_main_resource();
     const status = response.get_status_code();
-    // A response is here: its request went out.
-    if (decision.is_main_frame_main_resource()) this.book.requestSent(url);
+    // A response is here: its request went out (a frame's too, which the app let go on
+    // unknowing which frame it was).
+    this.book.requestSent(url);
     if (showable) {
       this.signInStart = startPage && status === 401 ? url : null;
       decision.use();

@@ -181,6 +181,8 @@ export function describeWebViewContract(
       );
       expect(client.reports[0]?.url).toBe(h.address('/taken?x=1'));
       expect(header(client.reports[0]?.headers, 'referer')).toBe(h.address('/start'));
+      // A request the engine holds waits for the app's word: here, as the rule would, dropped.
+      client.reports[0]?.held?.drop();
       await h.settle();
       expect(await h.shownAddress()).toBe(h.address('/start'));
       expect(h.requests('/taken?x=1')).toEqual([]);
@@ -197,6 +199,44 @@ export function describeWebViewContract(
       );
       expect(client.reports.map((r) => r.url)).toEqual([h.address('/let')]);
     });
+
+    it.each(['carried out', 'dropped'] as const)(
+      "with a hook that takes over, holds a page's link until it is %s, which then goes as made",
+      async (outcome) => {
+        const client = new RecordingHook('appTakesOver');
+        await h.webView.setNavigationHook(client.hook);
+        const target = h.address(`/link-${outcome.replace(' ', '-')}`);
+        const path = target.slice(h.address('').length);
+        await h.followLink(target);
+        await eventually(
+          () => client.reports.length,
+          1,
+          () => h.settle(),
+        );
+        const held = client.reports[0]?.held;
+        expect(held).toBeDefined();
+        await h.settle();
+        expect(h.requests(path)).toEqual([]);
+        if (outcome === 'dropped') {
+          held?.drop();
+          await h.settle();
+          await h.settle();
+          expect(h.requests(path)).toEqual([]);
+          expect(await h.shownAddress()).toBe(h.address('/start'));
+          return;
+        }
+        await held?.carryOut();
+        await eventually(
+          () => h.shownAddress(),
+          target,
+          () => h.settle(),
+        );
+        const [sent, ...more] = h.requests(path);
+        expect(more).toEqual([]);
+        expect(sent?.method).toBe('GET');
+        expect(header(sent?.headers, 'referer')).toBe(h.address('/start'));
+      },
+    );
 
     it.each(['carried out', 'dropped'] as const)(
       "with a hook that takes over, holds a page's POST until it is %s",

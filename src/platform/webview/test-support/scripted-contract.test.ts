@@ -9,7 +9,7 @@ describeWebViewContract('scripted', () => {
     address: (path: string) => base + path,
     requests: (path: string) => webView.requests.filter((r) => r.url === base + path),
     followLink: (url: string) => {
-      webView.pageNavigates(url);
+      webView.pageFollowsLink(url);
       return Promise.resolve();
     },
     submitForm: (url: string, fields: Readonly<Record<string, string>>) => {

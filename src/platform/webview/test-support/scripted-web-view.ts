@@ -141,6 +141,20 @@ export class ScriptedWebView implements NativeWebView {
       ['Referer', this.shownUrl ?? ''],
       ['Content-Type', contentType],
     ]);
+    return this.#pageMakes(url, 'POST', headers, body);
+  }
+
+  /** The page follows a link, held as the real engines hold it, as `pageSubmitsForm` says. */
+  pageFollowsLink(url: string): 'carriedOut' | 'held' {
+    return this.#pageMakes(url, 'GET', new Map([['Referer', this.shownUrl ?? '']]));
+  }
+
+  #pageMakes(
+    url: string,
+    method: 'GET' | 'POST',
+    headers: ReadonlyMap<string, string>,
+    body?: string,
+  ): 'carriedOut' | 'held' {
     let answered = false;
     const answer = () => {
       const first = !answered;
@@ -150,15 +164,15 @@ export class ScriptedWebView implements NativeWebView {
     const held: HeldNavigation = {
       carryOut: () =>
         this.#run({ op: 'carryOut', url }, () => {
-          if (answer()) this.#fetch(url, 'POST', headers, body);
+          if (answer()) this.#fetch(url, method, headers, body);
         }),
       drop: () => {
         if (answer()) this.droppedPosts.push(url);
       },
     };
-    const hook = this.#hook?.({ url, headers, method: 'POST', held }) ?? 'engineLoads';
+    const hook = this.#hook?.({ url, headers, method, held }) ?? 'engineLoads';
     if (hook === 'appTakesOver') return 'held';
-    if (answer()) this.#fetch(url, 'POST', headers, body);
+    if (answer()) this.#fetch(url, method, headers, body);
     return 'carriedOut';
   }
 
