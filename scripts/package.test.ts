@@ -715,6 +715,39 @@ describe('the packaged launcher starts the engine before Node.js', () => {
     60_000,
   );
 
+  it.each([
+    ['chromium', 0],
+    ['chromium', 300],
+    ['webkitgtk', 0],
+    ['webkitgtk', 300],
+  ] as const)(
+    'on %s: a start %i ms after SIGTERM waits for the app that ends, then shows the site',
+    async (engine, delayMs) => {
+      const data = tmp('data-');
+      const profile = join(data, 'my-shop');
+      const seen = server.hitsOf('/packaged').length;
+      const app = start(launcherOf(engine), session(data));
+      expect(await waitFor(() => server.hitsOf('/packaged').length > seen, true, 20_000)).toBe(
+        true,
+      );
+      answerStartPage();
+      process.kill(app.pid, 'SIGTERM');
+      if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+      const second = start(launcherOf(engine), session(data));
+      expect(await app.exited).toBe(0);
+      expect(app.output()).toBe('');
+      expect(await waitFor(() => server.hitsOf('/packaged').length > seen + 1, true, 20_000)).toBe(
+        true,
+      );
+      answerStartPage();
+      expect(second.output()).toBe('');
+      expect(await stopped(second)).toBe(0);
+      expect(second.output()).toBe('');
+      expect(await noneLeft(profile)).toBe(0);
+    },
+    60_000,
+  );
+
   it('a profile that is not set as the app sets it: the app starts its own browser on it, set', async () => {
     const data = tmp('data-');
     const profile = join(data, 'my-shop');

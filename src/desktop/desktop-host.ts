@@ -10,6 +10,8 @@ export interface HostedEngine {
   readonly pid: number | undefined;
   readonly ended: Promise<EngineEnd>;
   readonly messages: { readonly killedAtStop: string };
+  /** A stop has begun, or the engine is gone or going by itself. */
+  readonly ending: boolean;
   close(): Promise<StopResult>;
 }
 
@@ -47,6 +49,10 @@ export abstract class DesktopHost<V extends NativeWebView> implements EngineHost
 
   get pid(): number | undefined {
     return this.engine.pid;
+  }
+
+  get ending(): boolean {
+    return this.engine.ending;
   }
 
   /** The web view shown, once the app has made it. */

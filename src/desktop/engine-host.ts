@@ -49,6 +49,8 @@ export interface EngineHost {
   raiseWindow(): Promise<void>;
   /** The engine's process, once it runs. */
   readonly pid: number | undefined;
+  /** A stop has begun, or the engine is gone or going by itself. */
+  readonly ending: boolean;
   /** Settles once the app's window is up; rejects with an `EngineStartError` when it cannot be. */
   readonly started: Promise<unknown>;
   readonly ended: Promise<EngineEnd>;

@@ -114,6 +114,11 @@ export class EngineProcess {
     return this.#state;
   }
 
+  /** A stop has begun, or the engine is gone or going by itself. */
+  get ending(): boolean {
+    return this.#state.phase !== 'running';
+  }
+
   /**
    * The engine's pipe to the app closed. One that keeps running cannot be closed in order: it
    * gets the grace period, then its group is killed.

@@ -805,6 +805,35 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
     });
   });
 
+  describe('a start while the app is ending: it waits for that one, then starts', () => {
+    it.each([0, 200, 600])('%i ms after SIGTERM', async (delayMs) => {
+      const server = await startTestServer({ '/start': page('start') });
+      try {
+        const dotEnv = `APP_URL=${server.base}/start`;
+        const first = start({ dotEnv });
+        await waitFor(() => server.hitsOf('/start').length, 1, BOUND_MS);
+        first.child.kill('SIGTERM');
+        if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+        const second = start({ dotEnv, dataDir: first.dataDir });
+        let stdout = '';
+        second.child.stdout?.on('data', (chunk: Buffer) => {
+          stdout += chunk.toString();
+        });
+        const firstEnd = await first.exited;
+        expect(firstEnd.code).toBe(0);
+        expect(first.stderr()).toEqual([]);
+        // The second shows the site in a window of its own, and says nothing of the first.
+        await waitFor(() => server.hitsOf('/start').length, 2, BOUND_MS);
+        expect(second.child.exitCode).toBeNull();
+        expect(stdout).not.toMatch(/already running/);
+        second.child.kill('SIGTERM');
+        await expectEnd(second, 0, []);
+      } finally {
+        await server.close();
+      }
+    });
+  });
+
   describe('a .env that is no sane configuration: refused at once, saying what it is', () => {
     it.each<[string, (dir: string) => void, string]>([
       [

@@ -129,6 +129,10 @@ export class ChromiumBrowser {
     return this.#engine.messages;
   }
 
+  get ending(): boolean {
+    return this.#engine.ending;
+  }
+
   /**
    * Ends the browser, letting it write its profile out; the app's window closes with it. One
    * grace period runs from the call; then the browser's whole process group is killed.

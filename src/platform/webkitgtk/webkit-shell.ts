@@ -220,6 +220,10 @@ export class WebKitShell {
     return this.#engine.messages;
   }
 
+  get ending(): boolean {
+    return this.#engine.ending;
+  }
+
   onEvent(listener: (event: ShellEvent) => void): { dispose(): void } {
     this.#listeners.add(listener);
     return { dispose: () => this.#listeners.delete(listener) };
