@@ -23,14 +23,15 @@ export async function startDesktop<H extends EngineHost>(
   );
   const { host } = launched;
   // A later start while this one ends waits for it, rather than raise a window about to go.
+  const ending = () => host.ending;
   lock.onRaiseRequested(async () => {
-    if (host.ending) return 'ending';
+    if (ending()) return 'ending';
     try {
       await host.raiseWindow();
     } catch {
-      return host.ending ? 'ending' : 'notRaised';
+      return ending() ? 'ending' : 'notRaised';
     }
-    return host.ending ? 'ending' : 'raised';
+    return ending() ? 'ending' : 'raised';
   });
   // The engine runs: a stop from now on closes it in order.
   onStopSignal(() => {
