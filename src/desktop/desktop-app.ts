@@ -30,6 +30,8 @@ import { StartUpError } from './prepare.js';
 /** An engine, already starting on the profile it alone uses. */
 export interface LaunchedEngine<H extends EngineHost> {
   readonly host: H;
+  /** What the user is told of the start (a damaged store set aside), one line each. */
+  readonly notices?: readonly string[];
   /** Gives up this process's claim to the data folder. */
   releaseLock(): void;
   /** After the engine's end: a line naming a folder of its data it could not write to. */
@@ -130,6 +132,7 @@ export async function runDesktopApp<H extends EngineHost>(
     throw error;
   }
   const { host } = launched;
+  for (const notice of launched.notices ?? []) stderr(notice);
 
   const assets = new FileAssetStore(options.assetsDir ?? join(options.appRoot, 'assets'));
   let finish: (status: number) => void = () => undefined;

@@ -805,6 +805,116 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
     });
   });
 
+  describe('a damaged store: set aside, never deleted; one line; the engine starts afresh on it', () => {
+    const routes = {
+      '/start': (request: IncomingMessage, response: ServerResponse) => {
+        response.writeHead(200, {
+          'content-type': 'text/html',
+          'set-cookie': 'visit=1; Max-Age=3600',
+        });
+        response.end(page(`<script>fetch('/seen')</script>`));
+      },
+      '/seen': '',
+    };
+    const cookieFile = (dataDir: string) =>
+      engine.name === 'chromium'
+        ? join(dataDir, 'profile', 'Default', 'Cookies')
+        : join(dataDir, 'webkit', 'data', 'cookies.sqlite');
+
+    /** One run on `dataDir` that shows the site and is ended in order: the cookie it was sent. */
+    async function visit(dotEnv: string, dataDir: string, hits: () => number, lines: RegExp[]) {
+      const before = hits();
+      const run = start({ dotEnv, dataDir });
+      await waitFor(hits, before + 1, BOUND_MS);
+      run.child.kill('SIGTERM');
+      await expectEnd(run, 0, lines);
+    }
+
+    it.each<[string, (file: string) => void, string]>([
+      [
+        'garbage',
+        (file) => {
+          writeFileSync(file, Buffer.alloc(readFileSync(file).length, 'garbage '));
+        },
+        'not a database',
+      ],
+      [
+        'cut short',
+        (file) => {
+          const whole = readFileSync(file);
+          writeFileSync(file, whole.subarray(0, Math.floor(whole.length / 2) + 100));
+        },
+        'cut short',
+      ],
+    ])('cookies: %s', async (_name, damage, problem) => {
+      const server = await startTestServer(routes);
+      try {
+        const dotEnv = `APP_URL=${server.base}/start`;
+        const dataDir = mkdtempSync(join(work, 'data-'));
+        const seen = () => server.hitsOf('/seen').length;
+        const cookieOfLast = () => server.hitsOf('/start').at(-1)?.headers.get('cookie');
+        await visit(dotEnv, dataDir, seen, []);
+        const file = cookieFile(dataDir);
+        damage(file);
+        const damaged = readFileSync(file);
+        await visit(dotEnv, dataDir, seen, [
+          new RegExp(
+            `^The site's cookies could not be read: ${file} is damaged \\(${problem}\\)\\. It is kept as (${dataDir}/set-aside/\\S+); the site starts without them\\.$`,
+          ),
+        ]);
+        expect(cookieOfLast()).toBeUndefined();
+        // What was set aside is the damaged file itself, byte for byte.
+        const [kept] = execFileSync('find', [join(dataDir, 'set-aside'), '-type', 'f'], {
+          encoding: 'utf8',
+        })
+          .split('\n')
+          .filter((path) => path.endsWith(file.slice(file.lastIndexOf('/'))));
+        expect(kept && readFileSync(kept).equals(damaged)).toBe(true);
+        // The cookie set on the fresh store is kept again.
+        await visit(dotEnv, dataDir, seen, []);
+        expect(cookieOfLast()).toBe('visit=1');
+      } finally {
+        await server.close();
+      }
+    });
+
+    it.skipIf(engineUnderTest.name !== 'webkitgtk')(
+      'compiled navigation rules replaced by a folder: one line, never a stack; compiled afresh',
+      async () => {
+        const server = await startTestServer({
+          ...routes,
+          '/start': page(
+            `<a id="out" href="/https-after">after</a><script>fetch('/seen')</script>`,
+          ),
+          '/https-after': page('after'),
+        });
+        try {
+          const dotEnv = `APP_URL=${server.base}/start`;
+          const dataDir = mkdtempSync(join(work, 'data-'));
+          const seen = () => server.hitsOf('/seen').length;
+          await visit(dotEnv, dataDir, seen, []);
+          const filters = join(dataDir, 'webkit', 'filters');
+          const [compiled = ''] = readdirSync(filters);
+          rmSync(join(filters, compiled));
+          mkdirSync(join(filters, compiled));
+          const run = start({ dotEnv, dataDir });
+          await waitFor(seen, 2, BOUND_MS);
+          const line = `The web engine's compiled navigation rules could not be read: ${join(filters, compiled)} is damaged (not a file). It is kept as ${dataDir}/set-aside/`;
+          const said = new RegExp(
+            `^${line.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}\\S+; they are compiled afresh\\.$`,
+          );
+          expect(run.stderr()).toEqual([expect.stringMatching(said)]);
+          expect(readdirSync(filters)).toEqual([compiled]);
+          expect(lstatSync(join(filters, compiled)).isFile()).toBe(true);
+          run.child.kill('SIGTERM');
+          await expectEnd(run, 0, [said]);
+        } finally {
+          await server.close();
+        }
+      },
+    );
+  });
+
   describe('a start while the app is ending: it waits for that one, then starts', () => {
     it.each([0, 200, 600])('%i ms after SIGTERM', async (delayMs) => {
       const server = await startTestServer({ '/start': page('start') });

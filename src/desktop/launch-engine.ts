@@ -1,4 +1,6 @@
+import { setAsideDamagedStores, type EngineStore } from './damaged-stores.js';
 import type { EngineHost } from './engine-host.js';
+import { refuseHandedOverEngine } from './handed-over-engine.js';
 import type { LaunchedEngine } from './desktop-app.js';
 import {
   engineProgram,
@@ -16,6 +18,8 @@ import {
 export interface EngineLaunch<E, H extends EngineHost> {
   /** The engine's folders beneath the data folder, and how messages name them. */
   readonly folders: (dataDir: string) => EngineFolders;
+  /** The stores of the site's data (and the engine's own) that the engine cannot start on damaged. */
+  readonly stores: (dataDir: string) => readonly EngineStore[];
   /** The system's program, unless the options name one. */
   readonly findProgram: () => string;
   readonly needsDisplay: boolean;
@@ -39,11 +43,15 @@ export async function launchEngine<E, H extends EngineHost>(
   const executable = engineProgram(options.executable, launch.findProgram);
   const settings = readAppSettings(options.appRoot);
   const folder = launchFolder(options, settings, launch.folders);
+  const notices = setAsideDamagedStores(folder.path, launch.stores(folder.path));
+  // An engine the launcher started has opened them as they were.
+  if (notices.length > 0) refuseHandedOverEngine();
   const engine = startInFolder(folder, () =>
     launch.start({ executable, dataDir: folder.path, settings, env }),
   );
   return {
     host: await launch.host(engine, settings),
+    notices,
     releaseLock: () => {
       options.lock?.release();
     },

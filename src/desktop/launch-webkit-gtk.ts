@@ -20,6 +20,23 @@ export function launchWebKitGtk(options: LaunchOptions): Promise<LaunchedEngine<
       noun: "The web engine's folder",
       paths: Object.values(shellFolders(dataDir)),
     }),
+    stores: (dataDir) => {
+      const { engine } = shellFolders(dataDir);
+      return [
+        {
+          path: join(engine, 'data', 'cookies.sqlite'),
+          holds: "The site's cookies",
+          without: 'the site starts without them',
+          kind: 'sqlite',
+        },
+        {
+          path: join(engine, 'filters'),
+          holds: "The web engine's compiled navigation rules",
+          without: 'they are compiled afresh',
+          kind: 'folderOfFiles',
+        },
+      ];
+    },
     findProgram: findGjs,
     needsDisplay: true,
     start: ({ executable, dataDir, settings, env }) =>
