@@ -881,13 +881,7 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
     it.skipIf(engineUnderTest.name !== 'webkitgtk')(
       'compiled navigation rules replaced by a folder: one line, never a stack; compiled afresh',
       async () => {
-        const server = await startTestServer({
-          ...routes,
-          '/start': page(
-            `<a id="out" href="/https-after">after</a><script>fetch('/seen')</script>`,
-          ),
-          '/https-after': page('after'),
-        });
+        const server = await startTestServer(routes);
         try {
           const dotEnv = `APP_URL=${server.base}/start`;
           const dataDir = mkdtempSync(join(work, 'data-'));
