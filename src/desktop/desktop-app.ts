@@ -2,7 +2,14 @@ import { join } from 'node:path';
 import type { AppPlatform, AppRun } from '../app/launch.js';
 import type { EnvStore } from '../config/env-store.js';
 import { ConfigFileEmpty, ConfigFileMissing, ConfigNotLoaded } from '../config/errors.js';
-import { EngineStartError, type EngineHost } from './engine-host.js';
+import { AnswerWatch } from './answer-watch.js';
+import {
+  ENGINE_LIMITS,
+  EngineStartError,
+  type EngineHost,
+  type EngineLimits,
+} from './engine-host.js';
+import { BlockedNavigationError } from '../app/navigation/navigation-gate.js';
 import {
   ArgumentError,
   AssetDecodingError,
@@ -52,6 +59,8 @@ export interface DesktopAppOptions<H extends EngineHost> {
   readonly headless?: boolean;
   /** The session's environment, which names the display; by default this process's. */
   readonly env?: NodeJS.ProcessEnv;
+  /** Tests only: shorter time limits than a desktop needs. */
+  readonly limits?: Partial<EngineLimits>;
 }
 
 export interface RunningDesktopApp<H extends EngineHost> {
@@ -151,6 +160,7 @@ export async function runDesktopApp<H extends EngineHost>(
   let reported = false;
   const end = (status: number): Promise<number> =>
     (ending ??= host.stop().then(({ killed }) => {
+      watch?.stop();
       if (killed && !reported) {
         reported = true;
         stderr(host.killedAtStopMessage);
@@ -172,9 +182,23 @@ export async function runDesktopApp<H extends EngineHost>(
     void end(1);
   };
   const env = options.env ?? process.env;
+  const limits = { ...ENGINE_LIMITS, ...options.limits };
   let windowUp = false;
+  let watch: AnswerWatch | undefined;
   host.started.then(
-    () => (windowUp = true),
+    () => {
+      windowUp = true;
+      if (ending) return;
+      watch = new AnswerWatch({
+        ping: () => host.ping(),
+        limitMs: limits.answerMs,
+        silent: () => {
+          if (!ending && !host.ending)
+            stderr(host.notAnsweringMessage(limits.answerMs / 1000, limits.stopGraceMs / 1000));
+        },
+      });
+      void host.ended.then(() => watch?.stop());
+    },
     () => undefined,
   );
   void host.ended.then(async (engineEnd) => {
@@ -203,6 +227,11 @@ export async function runDesktopApp<H extends EngineHost>(
   setUncaughtErrorHandler((error: unknown, origin: ErrorOrigin) => {
     // An engine that is gone is reported once, by its end.
     if (reported || ending || host.isEngineGone(error)) return;
+    // Before the window is up the start's limit tells of a silent engine; after, the watch does.
+    if (host.isUnanswered(error)) {
+      watch?.noAnswer();
+      return;
+    }
     if (error instanceof StartAddressError) {
       fail(
         `The app cannot start. ${error.message.slice(0, -1)} (${startAddressNote(assets, app.envStore)}).`,
@@ -212,9 +241,10 @@ export async function runDesktopApp<H extends EngineHost>(
     if (
       error instanceof PageLoadError ||
       error instanceof TooManyRedirectsError ||
-      error instanceof PageProcessEndedError
+      error instanceof PageProcessEndedError ||
+      error instanceof BlockedNavigationError
     ) {
-      // The window stays, so the user can try again.
+      // What the site or the user did; the window stays, so the user can go on.
       stderr(error.message);
       return;
     }

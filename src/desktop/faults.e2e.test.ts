@@ -315,6 +315,23 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
     });
   });
 
+  it.skipIf(engineUnderTest.name !== 'webkitgtk')(
+    'a shell that never answers, past its command limit: only the start limit is told, no stack',
+    async () => {
+      const stand = fake('hangs');
+      // Longer than the shell's command limit (10 s and 2 s of margin).
+      const startMs = 13_000;
+      const run = start({ ...stand.options, limits: { ...LIMITS, startMs } }, stand.spawn);
+      const end = await run.exited;
+      expect(end.code).toBe(1);
+      expect(run.stderr()).toEqual([
+        `The app cannot start. The web engine did not open the app's window within 13 s.`,
+      ]);
+      await expectNothingRunning(run, run.dataDir);
+    },
+    40_000,
+  );
+
   describe('a configuration that cannot be read', () => {
     it('invalid UTF-8: names the file and the byte offset', async () => {
       const stand = fake('hangs');
@@ -581,6 +598,54 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
         }
       },
     );
+
+    it('every engine process stopped, then SIGTERM: ends within the grace period, helpers too', async () => {
+      const server = await startTestServer({ '/start': page('start') });
+      try {
+        const run = start({ dotEnv: `APP_URL=${server.base}/start` });
+        await waitFor(() => server.hitsOf('/start').length, 1, BOUND_MS);
+        // The engine's group, and its helpers outside it (Chromium's crash handlers).
+        process.kill(-(await run.enginePid), 'SIGSTOP');
+        // (The app's own command line names the folder too.)
+        for (const pid of processesNaming(run.dataDir).map((line) => Number(line.split(' ')[0])))
+          if (pid !== run.child.pid) process.kill(pid, 'SIGSTOP');
+        const signalled = Date.now();
+        run.child.kill('SIGTERM');
+        await run.exited;
+        expect(Date.now() - signalled).toBeLessThan(LIMITS.stopGraceMs + 700);
+        await expectEnd(run, 1, [KILLED(engine.noun)]);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('an engine that stops answering: one line once the bound is past; it goes on after', async () => {
+      const server = await startTestServer({
+        '/start': page(`<script>onload = () => fetch('/loaded')</script>`),
+        '/loaded': '',
+      });
+      try {
+        const answerMs = 2000;
+        const run = start({
+          dotEnv: `APP_URL=${server.base}/start`,
+          limits: { ...LIMITS, answerMs },
+        });
+        await waitFor(() => server.hitsOf('/loaded').length, 1, BOUND_MS);
+        const group = -(await run.enginePid);
+        process.kill(group, 'SIGSTOP');
+        const line = new RegExp(
+          `^The ${engine.noun} has not answered for 2 s; the app waits for it\\. To give up on it, end the app \\(kill ${String(run.child.pid)}\\): the ${engine.noun} is then stopped within 3 s, and what the site saved last may be lost\\.$`,
+        );
+        await waitFor(() => run.stderr().length, 1, BOUND_MS);
+        expect(run.stderr()).toEqual([expect.stringMatching(line)]);
+        process.kill(group, 'SIGCONT');
+        // Answering again, it ends in order.
+        run.child.kill('SIGTERM');
+        await expectEnd(run, 0, [line]);
+      } finally {
+        await server.close();
+      }
+    });
 
     it.each<[string, () => ReturnType<typeof fake> | undefined, number, () => string[]]>([
       // It cannot close in order, so it is killed, and that is said.

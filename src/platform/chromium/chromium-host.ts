@@ -33,6 +33,11 @@ export class ChromiumHost extends DesktopHost<ChromiumWebView> {
     return error instanceof CdpClosedError;
   }
 
+  /** Its commands have no limit of their own: a silence is found by the answer watch alone. */
+  isUnanswered(): boolean {
+    return false;
+  }
+
   /** Brings the app's window to the front, unminimized and focused (a second start asks). */
   raiseWindow(): Promise<void> {
     return this.browser.raiseWindow();

@@ -1,6 +1,6 @@
 import { DesktopHost } from '../../desktop/desktop-host.js';
 import type { AppWindow } from '../screen.js';
-import { ShellClosedError, type WebKitShell } from './webkit-shell.js';
+import { ShellClosedError, ShellNoAnswerError, type WebKitShell } from './webkit-shell.js';
 import { WebKitGtkWebView } from './webkit-gtk-web-view.js';
 import { WebKitGtkWindow } from './webkit-gtk-window.js';
 
@@ -23,6 +23,10 @@ export class WebKitGtkHost extends DesktopHost<WebKitGtkWebView> {
 
   isEngineGone(error: unknown): boolean {
     return error instanceof ShellClosedError;
+  }
+
+  isUnanswered(error: unknown): boolean {
+    return error instanceof ShellNoAnswerError;
   }
 
   async raiseWindow(): Promise<void> {
