@@ -110,6 +110,14 @@ function startAddressNote(assets: FileAssetStore, store: EnvStore): string {
 const displayLostMessage = (env: NodeJS.ProcessEnv) =>
   `The display ${env.WAYLAND_DISPLAY || env.DISPLAY || ''} went away, and the app's window with it; the app has ended.`;
 
+/** A crash's message with what may be lost said in its first line, before the engine's words. */
+function withLoss(message: string, loss: string): string {
+  const lineEnd = message.indexOf('\n');
+  return lineEnd < 0
+    ? `${message} ${loss}`
+    : `${message.slice(0, lineEnd)} ${loss}${message.slice(lineEnd)}`;
+}
+
 let rejectionsReported = false;
 
 /** A safety net: a rejection nobody handled is reported like any failed operation. */
@@ -209,7 +217,8 @@ export async function runDesktopApp<H extends EngineHost>(
       fail([displayLostMessage(env), host.lostWithDisplay].filter(Boolean).join(' '));
       return;
     }
-    if (engineEnd.kind === 'crashed') fail(engineEnd.message);
+    if (engineEnd.kind === 'crashed')
+      fail(windowUp ? withLoss(engineEnd.message, host.lostAtCrash) : engineEnd.message);
     // Closing the window ends the app, during start-up too.
     else void end(0);
   });

@@ -46,6 +46,7 @@ export abstract class DesktopHost<V extends NativeWebView> implements EngineHost
   }
 
   abstract readonly started: Promise<unknown>;
+  abstract readonly lostAtCrash: string;
   abstract openWindow(): AppWindow;
   abstract raiseWindow(): Promise<void>;
   abstract isEngineGone(error: unknown): boolean;

@@ -71,6 +71,8 @@ export interface EngineHost {
   readonly killedAtStopMessage: string;
   /** What the user reads of the site's data when the display went away; nothing if it is kept. */
   readonly lostWithDisplay?: string;
+  /** What the user reads of the site's data when the engine ended unasked while it ran. */
+  readonly lostAtCrash: string;
   /** A failure that says only that the engine is gone; its end is reported instead, once. */
   isEngineGone(error: unknown): boolean;
   /** A failure that says only that the engine left a command unanswered past its limit. */

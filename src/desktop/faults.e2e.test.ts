@@ -84,6 +84,8 @@ interface Engine {
   readonly noDisplayWords: (display: string) => string;
   /** What the app says it could not keep when the display went away. */
   readonly lostWithDisplay: string;
+  /** What the app says may be lost when the engine was killed while the site ran. */
+  readonly lostAtCrash: string;
 }
 
 const KILLED = (noun: string) =>
@@ -134,6 +136,7 @@ const CHROMIUM: Engine = {
   noDisplayWords: () => '  browser: Missing X server or $DISPLAY',
   lostWithDisplay:
     ' What the site saved in its last 30 s may be lost: the browser ends with its display before it writes that out.',
+  lostAtCrash: 'What the site saved in its last 30 s may be lost.',
 };
 
 const WEBKITGTK: Engine = {
@@ -167,6 +170,7 @@ const WEBKITGTK: Engine = {
   ],
   noDisplayWords: (display) => `  web engine: Gtk-WARNING: cannot open display: ${display}`,
   lostWithDisplay: '',
+  lostAtCrash: 'What the site saved in its last second may be lost.',
 };
 
 let build: ReturnType<typeof buildApp>;
@@ -1154,6 +1158,45 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
     },
   );
 
+  it('the engine killed while the site runs: the line says what may be lost on it', async () => {
+    const routes = {
+      '/start': page(
+        `<script>fetch('/seen?cookie=' + encodeURIComponent(document.cookie) + '&stored=' + localStorage.getItem('kept')).then(() => { document.cookie = 'visit=1; max-age=3600'; localStorage.setItem('kept', 'yes'); return fetch('/written'); })</script>`,
+      ),
+      '/seen': '',
+      '/written': '',
+    };
+    const server = await startTestServer(routes);
+    try {
+      const dotEnv = `APP_URL=${server.base}/start`;
+      const run = start({ dotEnv });
+      await waitFor(() => server.hitsOf('/written').length, 1, BOUND_MS);
+      // A moment after the site saved: Chromium has written neither out yet, WebKit both.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      process.kill(-(await run.enginePid), 'SIGKILL');
+      expect((await run.exited).code).toBe(1);
+      expect(run.stderr()[0]).toBe(
+        `The ${engine.noun} stopped unexpectedly (signal SIGKILL). ${engine.lostAtCrash}`,
+      );
+      await expectNothingRunning(run, run.dataDir);
+      const again = start({ dotEnv, dataDir: run.dataDir });
+      await waitFor(
+        () => server.hits.filter((hit) => hit.path.startsWith('/seen')).length,
+        2,
+        BOUND_MS,
+      );
+      const kept =
+        engineUnderTest.name === 'chromium' ? 'cookie=&stored=null' : 'cookie=visit%3D1&stored=yes';
+      expect(server.hits.filter((hit) => hit.path.startsWith('/seen')).at(-1)?.path).toBe(
+        `/seen?${kept}`,
+      );
+      again.child.kill('SIGTERM');
+      await expectEnd(again, 0, []);
+    } finally {
+      await server.close();
+    }
+  });
+
   it.skipIf(engineUnderTest.name !== 'chromium')(
     'the browser killed: one line, none of its D-Bus noise',
     async () => {
@@ -1166,7 +1209,9 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
         const end = await run.exited;
         expect(end.code).toBe(1);
         const [first, ...words] = run.stderr();
-        expect(first).toBe('The browser stopped unexpectedly (signal SIGKILL).');
+        expect(first).toBe(
+          `The browser stopped unexpectedly (signal SIGKILL). ${CHROMIUM.lostAtCrash}`,
+        );
         expect(words.filter((line) => /freedesktop|D-?Bus|GpuControl/i.test(line))).toEqual([]);
         await expectNothingRunning(run);
       } finally {

@@ -14,6 +14,9 @@ export class ChromiumHost extends DesktopHost<ChromiumWebView> {
   readonly lostWithDisplay =
     'What the site saved in its last 30 s may be lost: the browser ends with its display before it writes that out.';
 
+  /** Cookies are written up to 30 s after they change, and storage in a second or so. */
+  readonly lostAtCrash = 'What the site saved in its last 30 s may be lost.';
+
   constructor(
     readonly browser: ChromiumBrowser,
     private readonly startLoadLimitMs?: number,

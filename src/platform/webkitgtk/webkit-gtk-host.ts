@@ -6,6 +6,9 @@ import { WebKitGtkWindow } from './webkit-gtk-window.js';
 
 /** The desktop host on WebKitGTK: one shell, its window, and the one web view shown in it. */
 export class WebKitGtkHost extends DesktopHost<WebKitGtkWebView> {
+  /** WebKit's network and storage processes write cookies and storage out within a second. */
+  readonly lostAtCrash = 'What the site saved in its last second may be lost.';
+
   constructor(
     readonly shell: WebKitShell,
     private readonly startLoadLimitMs?: number,
