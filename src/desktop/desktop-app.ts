@@ -23,6 +23,7 @@ import {
   setUncaughtErrorHandler,
   type ErrorOrigin,
 } from '../platform/uncaught-errors.js';
+import { diskFullMessage, ROOM_CHECK_MS } from './disk-room.js';
 import { displayReachable } from './display-check.js';
 import { FileAssetStore } from './file-asset-store.js';
 import { XdgUrlLauncher } from './xdg-url-launcher.js';
@@ -43,6 +44,8 @@ export interface LaunchedEngine<H extends EngineHost> {
   releaseLock(): void;
   /** After the engine's end: a line naming a folder of its data it could not write to. */
   unwritableFolder?(): string | undefined;
+  /** While it runs: a folder of the engine's whose disk has no room left, if one has none. */
+  fullFolder?(): string | undefined;
 }
 
 export interface DesktopAppOptions<H extends EngineHost> {
@@ -164,6 +167,8 @@ export async function runDesktopApp<H extends EngineHost>(
     };
   });
   let ending: Promise<number> | undefined;
+  let diskFull = false;
+  let roomCheck: NodeJS.Timeout | undefined;
   // The first failure is the one reported; what fails after it is its consequence.
   let reported = false;
   const end = (status: number): Promise<number> =>
@@ -174,7 +179,10 @@ export async function runDesktopApp<H extends EngineHost>(
         stderr(host.killedAtStopMessage);
         status = 1;
       }
-      const unwritable = launched.unwritableFolder?.();
+      clearInterval(roomCheck);
+      // A disk that filled while the app ran was told then; what the site saved since may be lost.
+      if (diskFull) status = 1;
+      const unwritable = diskFull ? undefined : launched.unwritableFolder?.();
       if (unwritable !== undefined && !reported) {
         reported = true;
         stderr(unwritable);
@@ -205,7 +213,19 @@ export async function runDesktopApp<H extends EngineHost>(
             stderr(host.notAnsweringMessage(limits.answerMs / 1000, limits.stopGraceMs / 1000));
         },
       });
-      void host.ended.then(() => watch?.stop());
+      void host.ended.then(() => {
+        watch?.stop();
+        clearInterval(roomCheck);
+      });
+      // Engines say nothing of a disk that fills, and free room as they close.
+      roomCheck = setInterval(() => {
+        const full = launched.fullFolder?.();
+        if (full === undefined || ending) return;
+        clearInterval(roomCheck);
+        diskFull = true;
+        stderr(diskFullMessage(full));
+      }, ROOM_CHECK_MS);
+      roomCheck.unref();
     },
     () => undefined,
   );

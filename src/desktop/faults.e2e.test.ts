@@ -1267,6 +1267,42 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
     });
 
     it.skipIf(!canMount)(
+      'a disk that fills while the app runs: one line when it does, exit 1 at the end',
+      async () => {
+        const server = await startTestServer({
+          '/start': page(`<script>onload = () => fetch('/loaded')</script>`),
+          '/loaded': '',
+        });
+        const dataDir = mkdtempSync(join(work, 'data-'));
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=200m', 'tmpfs', dataDir]);
+        try {
+          const run = start({ dotEnv: `APP_URL=${server.base}/start`, dataDir });
+          await waitFor(() => server.hitsOf('/loaded').length, 1, BOUND_MS);
+          expect(run.stderr()).toEqual([]);
+          try {
+            execFileSync('dd', ['if=/dev/zero', `of=${join(dataDir, 'filler')}`, 'bs=1M'], {
+              stdio: 'ignore',
+            });
+          } catch {
+            // full, as meant
+          }
+          const line = new RegExp(
+            `^The disk that holds the site's data is full \\(${dataDir}/\\w+\\): what the site saves now may be lost\\. Free some space on it; the app goes on\\.$`,
+          );
+          await waitFor(() => run.stderr().length, 1, BOUND_MS);
+          expect(run.stderr()).toEqual([expect.stringMatching(line)]);
+          // Room again before the end: the end does not pretend all was kept.
+          rmSync(join(dataDir, 'filler'));
+          run.child.kill('SIGTERM');
+          await expectEnd(run, 1, [line]);
+        } finally {
+          execFileSync('umount', ['-l', dataDir]);
+          await server.close();
+        }
+      },
+    );
+
+    it.skipIf(!canMount)(
       'a data folder made read-only while the app ran: reported at the end',
       async () => {
         const server = await startTestServer(routes);

@@ -1,4 +1,5 @@
 import { setAsideDamagedStores, type EngineStore } from './damaged-stores.js';
+import { fullFolder } from './disk-room.js';
 import type { EngineHost } from './engine-host.js';
 import { refuseHandedOverEngine } from './handed-over-engine.js';
 import type { LaunchedEngine } from './desktop-app.js';
@@ -56,5 +57,6 @@ export async function launchEngine<E, H extends EngineHost>(
       options.lock?.release();
     },
     unwritableFolder: () => unwritableEngineFolder(launch.folders(folder.path)),
+    fullFolder: () => fullFolder(launch.folders(folder.path).paths),
   };
 }
