@@ -376,6 +376,29 @@ describe('the packaged launcher', () => {
       expect(existsSync(used)).toBe(false);
     }
   });
+
+  it.each([
+    ['on PATH', true, () => 'my-shop'],
+    ['elsewhere', false, () => join(out(), 'my-shop-1.2.0', 'bin', 'my-shop')],
+  ])(
+    'without a display, installed %s: the advice names the installed command',
+    (_name, onPath, command) => {
+      const bin = join(out(), 'my-shop-1.2.0', 'bin');
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        PATH: [...(onPath ? [bin] : []), dirname(process.execPath), tools].join(':'),
+        XDG_DATA_HOME: tmp('data-'),
+      };
+      delete env.DISPLAY;
+      delete env.WAYLAND_DISPLAY;
+      const run = spawnSync(join(bin, 'my-shop'), [], { env, encoding: 'utf8' });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toBe(
+        'No display: DISPLAY and WAYLAND_DISPLAY are unset, so the app has nowhere to show its window.\n' +
+          `Run it in a desktop session, or under a virtual display (the package xvfb): xvfb-run -a ${command()}\n`,
+      );
+    },
+  );
 });
 
 describe('the packaged launcher, headed', () => {

@@ -479,6 +479,17 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
       expect(snapshot(dataDir)).toEqual(before);
     });
 
+    it('no display, in the source tree: the advice names its command', async () => {
+      const env: NodeJS.ProcessEnv = { ...process.env };
+      delete env.DISPLAY;
+      delete env.WAYLAND_DISPLAY;
+      const run = start({}, { env });
+      await expectEnd(run, 1, [
+        'No display: DISPLAY and WAYLAND_DISPLAY are unset, so the app has nowhere to show its window.',
+        'Run it in a desktop session, or under a virtual display (the package xvfb): xvfb-run -a npm start',
+      ]);
+    });
+
     it('no HOME: says so', async () => {
       const stand = fake('hangs');
       const env: NodeJS.ProcessEnv = { ...stand.spawn.env };

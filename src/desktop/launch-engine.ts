@@ -1,3 +1,4 @@
+import { appCommand } from './app-command.js';
 import { setAsideDamagedStores, type EngineStore } from './damaged-stores.js';
 import { fullFolder } from './disk-room.js';
 import type { EngineHost } from './engine-host.js';
@@ -40,9 +41,9 @@ export async function launchEngine<E, H extends EngineHost>(
   launch: EngineLaunch<E, H>,
 ): Promise<LaunchedEngine<H>> {
   const env = options.env ?? process.env;
-  if (launch.needsDisplay) requireDisplay(env);
-  const executable = engineProgram(options.executable, launch.findProgram);
   const settings = readAppSettings(options.appRoot);
+  if (launch.needsDisplay) requireDisplay(env, appCommand(options.appRoot, settings.name, env));
+  const executable = engineProgram(options.executable, launch.findProgram);
   const folder = launchFolder(options, settings, launch.folders);
   const notices = setAsideDamagedStores(folder.path, launch.stores(folder.path));
   // An engine the launcher started has opened them as they were.
