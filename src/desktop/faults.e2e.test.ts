@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import {
   chownSync,
   existsSync,
@@ -173,6 +173,24 @@ const WEBKITGTK: Engine = {
   lostAtCrash: 'What the site saved in its last second may be lost.',
 };
 
+/** Another program's window with a file to drag out of it (GTK 4, as the desktop's file managers). */
+const DRAG_SOURCE = `imports.gi.versions.Gtk = '4.0';
+const { Gtk, Gdk, GLib } = imports.gi;
+const app = new Gtk.Application({ application_id: 'test.dragsource' });
+app.connect('activate', () => {
+  const window = new Gtk.ApplicationWindow({ application: app, title: 'drag-source', default_width: 200, default_height: 200 });
+  const label = new Gtk.Label({ label: 'drag me' });
+  const source = new Gtk.DragSource({ actions: Gdk.DragAction.COPY });
+  const list = new TextEncoder().encode(ARGV[0] + '\\r\\n');
+  source.connect('prepare', () => Gdk.ContentProvider.new_for_bytes('text/uri-list', new GLib.Bytes(list)));
+  label.add_controller(source);
+  window.set_child(label);
+  window.present();
+  print('ready');
+});
+app.run([]);
+`;
+
 let build: ReturnType<typeof buildApp>;
 let work: string;
 const fakes = { chromium: '', webkitgtk: '' };
@@ -334,6 +352,52 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
       await expectNothingRunning(run, run.dataDir);
     },
     40_000,
+  );
+
+  // Chromium hands a dropped file's address to the app's rule as a navigation of the page.
+  it.skipIf(engineUnderTest.name !== 'chromium')(
+    'a local file whose path holds https, dropped from another program: one line, never a stack',
+    async () => {
+      const server = await startTestServer({
+        '/start': page(
+          `<p style="height: 100vh">drop here</p><script>onload = () => fetch('/loaded')</script>`,
+        ),
+        '/loaded': '',
+      });
+      const dropped = join(work, 'https-dropped.html');
+      writeFileSync(dropped, '<p>local</p>');
+      writeFileSync(join(work, 'drag-source.js'), DRAG_SOURCE);
+      const source = spawn('gjs', [join(work, 'drag-source.js'), `file://${dropped}`], {
+        env: baseEnv(),
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      try {
+        await new Promise((resolve) => source.stdout.once('data', resolve));
+        const run = start({ dotEnv: `APP_URL=${server.base}/start` });
+        await waitFor(() => server.hitsOf('/loaded').length, 1, BOUND_MS);
+        const x = (...args: string[]) =>
+          execFileSync('xdotool', args, { env: baseEnv(), encoding: 'utf8' }).trim();
+        const [from = ''] = x('search', '--onlyvisible', '--name', '^drag-source$').split('\n');
+        const pid = String(await run.enginePid);
+        const [to = ''] = x('search', '--all', '--onlyvisible', '--pid', pid, '--class', '.').split(
+          '\n',
+        );
+        x('windowmove', '--sync', from, '0', '0');
+        x('windowmove', '--sync', to, '300', '0');
+        x('mousemove', '--sync', '100', '100', 'mousedown', '1');
+        for (const step of [120, 160, 250, 400, 500, 600])
+          x('mousemove', '--sync', String(step), '200', 'sleep', '0.1');
+        x('mouseup', '1');
+        const line = `A page may not open file: addresses: file://${dropped}`;
+        await waitFor(() => run.stderr().length, 1, BOUND_MS);
+        expect(run.stderr()).toEqual([line]);
+        run.child.kill('SIGTERM');
+        await expectEnd(run, 0, [line]);
+      } finally {
+        source.kill();
+        await server.close();
+      }
+    },
   );
 
   describe('a configuration that cannot be read', () => {
