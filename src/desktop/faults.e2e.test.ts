@@ -1054,12 +1054,21 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
   });
 
   describe('a start while the app is ending: it waits for that one, then starts', () => {
-    it.each([0, 200, 600])('%i ms after SIGTERM', async (delayMs) => {
+    // An engine that closes slowly (here: stopped, so the stop's grace period runs out) keeps
+    // the first app ending for a while, whichever engine it is.
+    it.each<[string, number, boolean]>([
+      ['0 ms after SIGTERM', 0, false],
+      ['200 ms after SIGTERM', 200, false],
+      ['600 ms after SIGTERM', 600, false],
+      ['0 ms after SIGTERM, its engine slow to close', 0, true],
+      ['600 ms after SIGTERM, its engine slow to close', 600, true],
+    ])('%s', async (_name, delayMs, slow) => {
       const server = await startTestServer({ '/start': page('start') });
       try {
         const dotEnv = `APP_URL=${server.base}/start`;
         const first = start({ dotEnv });
         await waitFor(() => server.hitsOf('/start').length, 1, BOUND_MS);
+        if (slow) process.kill(-(await first.enginePid), 'SIGSTOP');
         first.child.kill('SIGTERM');
         if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
         const second = start({ dotEnv, dataDir: first.dataDir });
@@ -1068,11 +1077,11 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
           stdout += chunk.toString();
         });
         const firstEnd = await first.exited;
-        expect(firstEnd.code).toBe(0);
-        expect(first.stderr()).toEqual([]);
+        expect(firstEnd.code).toBe(slow ? 1 : 0);
+        expect(first.stderr()).toEqual(slow ? [KILLED(engine.noun)] : []);
         // The second shows the site in a window of its own, and says nothing of the first.
         await waitFor(() => server.hitsOf('/start').length, 2, BOUND_MS);
-        expect(second.child.exitCode).toBeNull();
+        expect(second.child.exitCode, second.stderr().join('\n')).toBeNull();
         expect(stdout).not.toMatch(/already running/);
         second.child.kill('SIGTERM');
         await expectEnd(second, 0, []);

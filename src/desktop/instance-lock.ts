@@ -101,16 +101,16 @@ function askToRaise(
     });
     socket.once('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      if (error.code === 'ECONNREFUSED' || error.code === 'ENOENT') done(undefined);
+      // One that is letting the name go may have taken the connection in as it went.
+      if (['ECONNREFUSED', 'ENOENT', 'ECONNRESET'].includes(error.code ?? '')) done(undefined);
       // An ending instance's connection goes with its process, however it goes.
       else if (answer === ANSWERS.ending) done(undefined);
       else reject(error);
     });
     socket.once('close', () => {
       clearTimeout(timer);
-      if (answer === ANSWERS.ending) done(undefined);
-      else if (!answer.includes('\n'))
-        reject(new InstanceUnreachableError('The running instance closed the lock unanswered.'));
+      // Closed unanswered: the instance is gone or going, and the name is free or soon will be.
+      if (!answer.includes('\n') || answer === ANSWERS.ending) done(undefined);
     });
   });
 }
