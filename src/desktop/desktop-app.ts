@@ -2,7 +2,6 @@ import { join } from 'node:path';
 import type { AppPlatform, AppRun } from '../app/launch.js';
 import type { EnvStore } from '../config/env-store.js';
 import { ConfigFileEmpty, ConfigFileMissing, ConfigNotLoaded } from '../config/errors.js';
-import { AnswerWatch } from './answer-watch.js';
 import {
   ENGINE_LIMITS,
   EngineStartError,
@@ -23,9 +22,9 @@ import {
   setUncaughtErrorHandler,
   type ErrorOrigin,
 } from '../platform/uncaught-errors.js';
-import { diskFullMessage, ROOM_CHECK_MS } from './disk-room.js';
 import { displayReachable } from './display-check.js';
 import { FileAssetStore } from './file-asset-store.js';
+import { RunningChecks } from './running-checks.js';
 import { XdgUrlLauncher } from './xdg-url-launcher.js';
 import {
   PageLoadError,
@@ -167,20 +166,19 @@ export async function runDesktopApp<H extends EngineHost>(
     };
   });
   let ending: Promise<number> | undefined;
-  let diskFull = false;
-  let roomCheck: NodeJS.Timeout | undefined;
+  let checks: RunningChecks | undefined;
   // The first failure is the one reported; what fails after it is its consequence.
   let reported = false;
   const end = (status: number): Promise<number> =>
     (ending ??= host.stop().then(({ killed }) => {
-      watch?.stop();
+      checks?.stop();
       if (killed && !reported) {
         reported = true;
         stderr(host.killedAtStopMessage);
         status = 1;
       }
-      clearInterval(roomCheck);
       // A disk that filled while the app ran was told then; what the site saved since may be lost.
+      const diskFull = checks?.diskFull ?? false;
       if (diskFull) status = 1;
       const unwritable = diskFull ? undefined : launched.unwritableFolder?.();
       if (unwritable !== undefined && !reported) {
@@ -200,32 +198,18 @@ export async function runDesktopApp<H extends EngineHost>(
   const env = options.env ?? process.env;
   const limits = { ...ENGINE_LIMITS, ...options.limits };
   let windowUp = false;
-  let watch: AnswerWatch | undefined;
   host.started.then(
     () => {
       windowUp = true;
       if (ending) return;
-      watch = new AnswerWatch({
-        ping: () => host.ping(),
-        limitMs: limits.answerMs,
-        silent: () => {
-          if (!ending && !host.ending)
-            stderr(host.notAnsweringMessage(limits.answerMs / 1000, limits.stopGraceMs / 1000));
+      checks = new RunningChecks(host, {
+        limits,
+        fullFolder: () => launched.fullFolder?.(),
+        say: (line) => {
+          if (!ending) stderr(line);
         },
       });
-      void host.ended.then(() => {
-        watch?.stop();
-        clearInterval(roomCheck);
-      });
-      // Engines say nothing of a disk that fills, and free room as they close.
-      roomCheck = setInterval(() => {
-        const full = launched.fullFolder?.();
-        if (full === undefined || ending) return;
-        clearInterval(roomCheck);
-        diskFull = true;
-        stderr(diskFullMessage(full));
-      }, ROOM_CHECK_MS);
-      roomCheck.unref();
+      void host.ended.then(() => checks?.stop());
     },
     () => undefined,
   );
@@ -258,7 +242,7 @@ export async function runDesktopApp<H extends EngineHost>(
     if (reported || ending || host.isEngineGone(error)) return;
     // Before the window is up the start's limit tells of a silent engine; after, the watch does.
     if (host.isUnanswered(error)) {
-      watch?.noAnswer();
+      checks?.noAnswer();
       return;
     }
     if (error instanceof StartAddressError) {
