@@ -19,6 +19,21 @@ export interface EngineStore {
   readonly kind: 'sqlite' | 'folderOfFiles';
 }
 
+/** The files beneath `folder`, at most `depth` folders down, whose names end in `suffix`. */
+export function filesEndingIn(folder: string, suffix: string, depth: number): string[] {
+  let entries;
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) return depth > 0 ? filesEndingIn(path, suffix, depth - 1) : [];
+    return entry.name.endsWith(suffix) ? [path] : [];
+  });
+}
+
 const SQLITE_MAGIC = 'SQLite format 3\0';
 const HEADER_BYTES = 100;
 

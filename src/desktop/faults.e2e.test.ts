@@ -1023,6 +1023,54 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
     });
 
     it.skipIf(engineUnderTest.name !== 'webkitgtk')(
+      "an origin's storage that is garbage: one line; it starts empty and is kept again",
+      async () => {
+        const server = await startTestServer({
+          '/start': page(
+            `<script>fetch('/seen?stored=' + localStorage.getItem('kept')).then(() => { localStorage.setItem('kept', 'yes'); return fetch('/written'); })</script>`,
+          ),
+          '/seen': '',
+          '/written': '',
+        });
+        try {
+          const dotEnv = `APP_URL=${server.base}/start`;
+          const dataDir = mkdtempSync(join(work, 'data-'));
+          const written = () => server.hitsOf('/written').length;
+          const stored = () =>
+            server.hits.filter((hit) => hit.path.startsWith('/seen')).at(-1)?.path;
+          await visit(dotEnv, dataDir, written, []);
+          const files = execFileSync(
+            'find',
+            [join(dataDir, 'webkit', 'data', 'storage'), '-name', '*.sqlite3'],
+            {
+              encoding: 'utf8',
+            },
+          )
+            .split('\n')
+            .filter(Boolean);
+          expect(files.length).toBeGreaterThan(0);
+          for (const file of files) writeFileSync(file, Buffer.alloc(8192, 'garbage '));
+          await visit(
+            dotEnv,
+            dataDir,
+            written,
+            files.map(
+              (file) =>
+                new RegExp(
+                  `^The site's storage of one of its origins could not be read: ${file} is damaged \\(not a database\\)\\. It is kept as ${dataDir}/set-aside/\\S+; that origin's storage starts empty\\.$`,
+                ),
+            ),
+          );
+          expect(stored()).toBe('/seen?stored=null');
+          await visit(dotEnv, dataDir, written, []);
+          expect(stored()).toBe('/seen?stored=yes');
+        } finally {
+          await server.close();
+        }
+      },
+    );
+
+    it.skipIf(engineUnderTest.name !== 'webkitgtk')(
       'compiled navigation rules replaced by a folder: one line, never a stack; compiled afresh',
       async () => {
         const server = await startTestServer(routes);
