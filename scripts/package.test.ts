@@ -388,6 +388,29 @@ describe('the packaged launcher', () => {
       expect(existsSync(used)).toBe(false);
     }
   });
+
+  it.each([
+    ['on PATH', true, () => 'my-shop'],
+    ['elsewhere', false, () => join(out(), 'my-shop-1.2.0', 'bin', 'my-shop')],
+  ])(
+    'without a display, installed %s: the advice names the installed command',
+    (_name, onPath, command) => {
+      const bin = join(out(), 'my-shop-1.2.0', 'bin');
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        PATH: [...(onPath ? [bin] : []), dirname(process.execPath), tools].join(':'),
+        XDG_DATA_HOME: tmp('data-'),
+      };
+      delete env.DISPLAY;
+      delete env.WAYLAND_DISPLAY;
+      const run = spawnSync(join(bin, 'my-shop'), [], { env, encoding: 'utf8' });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toBe(
+        'No display: DISPLAY and WAYLAND_DISPLAY are unset, so the app has nowhere to show its window.\n' +
+          `Run it in a desktop session, or under a virtual display (the package xvfb): xvfb-run -a ${command()}\n`,
+      );
+    },
+  );
 });
 
 describe('the packaged launcher, headed', () => {
@@ -728,6 +751,39 @@ describe('the packaged launcher starts the engine before Node.js', () => {
       const again = start(launcherOf(engine), session(data));
       expect(await waitFor(() => engineStarter(profile), 'launcher', 20_000)).toBe('launcher');
       expect(await stopped(again)).toBe(0);
+      expect(await noneLeft(profile)).toBe(0);
+    },
+    60_000,
+  );
+
+  it.each([
+    ['chromium', 0],
+    ['chromium', 300],
+    ['webkitgtk', 0],
+    ['webkitgtk', 300],
+  ] as const)(
+    'on %s: a start %i ms after SIGTERM waits for the app that ends, then shows the site',
+    async (engine, delayMs) => {
+      const data = tmp('data-');
+      const profile = join(data, 'my-shop');
+      const seen = server.hitsOf('/packaged').length;
+      const app = start(launcherOf(engine), session(data));
+      expect(await waitFor(() => server.hitsOf('/packaged').length > seen, true, 20_000)).toBe(
+        true,
+      );
+      answerStartPage();
+      process.kill(app.pid, 'SIGTERM');
+      if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+      const second = start(launcherOf(engine), session(data));
+      expect(await app.exited).toBe(0);
+      expect(app.output()).toBe('');
+      expect(await waitFor(() => server.hitsOf('/packaged').length > seen + 1, true, 20_000)).toBe(
+        true,
+      );
+      answerStartPage();
+      expect(second.output()).toBe('');
+      expect(await stopped(second)).toBe(0);
+      expect(second.output()).toBe('');
       expect(await noneLeft(profile)).toBe(0);
     },
     60_000,

@@ -1,6 +1,12 @@
 import { join } from 'node:path';
 import type { AppPlatform, AppRun } from '../app/launch.js';
-import { EngineStartError, type EngineHost } from './engine-host.js';
+import {
+  ENGINE_LIMITS,
+  EngineStartError,
+  type EngineHost,
+  type EngineLimits,
+} from './engine-host.js';
+import { BlockedNavigationError } from '../app/navigation/navigation-gate.js';
 import { ComponentRegistry } from '../platform/registry.js';
 import { startUp, Toolkit } from '../platform/screen.js';
 import {
@@ -11,6 +17,7 @@ import {
 import { displayReachable } from './display-check.js';
 import { FileAssetStore } from './file-asset-store.js';
 import { RefusingUrlLauncher } from '../platform/url-launcher.js';
+import { RunningChecks } from './running-checks.js';
 import {
   PageLoadError,
   PageProcessEndedError,
@@ -23,10 +30,14 @@ import { cannotStartLine, describeFailure, type ReadEnv } from './start-failure.
 /** An engine, already starting on the profile it alone uses. */
 export interface LaunchedEngine<H extends EngineHost> {
   readonly host: H;
+  /** What the user is told of the start (a damaged store set aside), one line each. */
+  readonly notices?: readonly string[];
   /** Gives up this process's claim to the data folder. */
   releaseLock(): void;
   /** After the engine's end: a line naming a folder of its data it could not write to. */
   unwritableFolder?(): string | undefined;
+  /** While it runs: a folder of the engine's whose disk has no room left, if one has none. */
+  fullFolder?(): string | undefined;
 }
 
 export interface DesktopAppOptions<H extends EngineHost> {
@@ -43,6 +54,8 @@ export interface DesktopAppOptions<H extends EngineHost> {
   readonly headless?: boolean;
   /** The session's environment, which names the display; by default this process's. */
   readonly env?: NodeJS.ProcessEnv;
+  /** Tests only: shorter time limits than a desktop needs. */
+  readonly limits?: Partial<EngineLimits>;
 }
 
 export interface RunningDesktopApp<H extends EngineHost> {
@@ -55,6 +68,14 @@ export interface RunningDesktopApp<H extends EngineHost> {
 
 const displayLostMessage = (env: NodeJS.ProcessEnv) =>
   `The display ${env.WAYLAND_DISPLAY || env.DISPLAY || ''} went away, and the app's window with it; the app has ended.`;
+
+/** A crash's message with what may be lost said in its first line, before the engine's words. */
+function withLoss(message: string, loss: string): string {
+  const lineEnd = message.indexOf('\n');
+  return lineEnd < 0
+    ? `${message} ${loss}`
+    : `${message.slice(0, lineEnd)} ${loss}${message.slice(lineEnd)}`;
+}
 
 let rejectionsReported = false;
 
@@ -87,6 +108,7 @@ export async function runDesktopApp<H extends EngineHost>(
     throw error;
   }
   const { host } = launched;
+  for (const notice of launched.notices ?? []) stderr(notice);
 
   const assets = new FileAssetStore(options.assetsDir ?? join(options.appRoot, 'assets'));
   let finish: (status: number) => void = () => undefined;
@@ -101,16 +123,21 @@ export async function runDesktopApp<H extends EngineHost>(
     };
   });
   let ending: Promise<number> | undefined;
+  let checks: RunningChecks | undefined;
   // The first failure is the one reported; what fails after it is its consequence.
   let reported = false;
   const end = (status: number): Promise<number> =>
     (ending ??= host.stop().then(({ killed }) => {
+      checks?.stop();
       if (killed && !reported) {
         reported = true;
         stderr(host.killedAtStopMessage);
         status = 1;
       }
-      const unwritable = launched.unwritableFolder?.();
+      // A disk that filled while the app ran was told then; what the site saved since may be lost.
+      const diskFull = checks?.diskFull ?? false;
+      if (diskFull) status = 1;
+      const unwritable = diskFull ? undefined : launched.unwritableFolder?.();
       if (unwritable !== undefined && !reported) {
         reported = true;
         stderr(unwritable);
@@ -126,9 +153,21 @@ export async function runDesktopApp<H extends EngineHost>(
     void end(1);
   };
   const env = options.env ?? process.env;
+  const limits = { ...ENGINE_LIMITS, ...options.limits };
   let windowUp = false;
   host.started.then(
-    () => (windowUp = true),
+    () => {
+      windowUp = true;
+      if (ending) return;
+      checks = new RunningChecks(host, {
+        limits,
+        fullFolder: () => launched.fullFolder?.(),
+        say: (line) => {
+          if (!ending) stderr(line);
+        },
+      });
+      void host.ended.then(() => checks?.stop());
+    },
     () => undefined,
   );
   void host.ended.then(async (engineEnd) => {
@@ -139,7 +178,8 @@ export async function runDesktopApp<H extends EngineHost>(
       fail([displayLostMessage(env), host.lostWithDisplay].filter(Boolean).join(' '));
       return;
     }
-    if (engineEnd.kind === 'crashed') fail(engineEnd.message);
+    if (engineEnd.kind === 'crashed')
+      fail(windowUp ? withLoss(engineEnd.message, host.lostAtCrash) : engineEnd.message);
     // Closing the window ends the app, during start-up too.
     else void end(0);
   });
@@ -162,6 +202,11 @@ export async function runDesktopApp<H extends EngineHost>(
   setUncaughtErrorHandler((error: unknown, origin: ErrorOrigin) => {
     // An engine that is gone is reported once, by its end.
     if (reported || ending || host.isEngineGone(error)) return;
+    // Before the window is up the start's limit tells of a silent engine; after, the watch does.
+    if (host.isUnanswered(error)) {
+      checks?.noAnswer();
+      return;
+    }
     if (error instanceof StartAddressError) {
       fail(cannotStartLine(error, readEnv()));
       return;
@@ -169,9 +214,10 @@ export async function runDesktopApp<H extends EngineHost>(
     if (
       error instanceof PageLoadError ||
       error instanceof TooManyRedirectsError ||
-      error instanceof PageProcessEndedError
+      error instanceof PageProcessEndedError ||
+      error instanceof BlockedNavigationError
     ) {
-      // The window stays, so the user can try again.
+      // What the site or the user did; the window stays, so the user can go on.
       stderr(error.message);
       return;
     }

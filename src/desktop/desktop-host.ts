@@ -9,7 +9,13 @@ import type { StopResult } from './engine-process.js';
 export interface HostedEngine {
   readonly pid: number | undefined;
   readonly ended: Promise<EngineEnd>;
-  readonly messages: { readonly killedAtStop: string };
+  readonly messages: {
+    readonly killedAtStop: string;
+    notAnswering(seconds: number, stopSeconds: number): string;
+  };
+  ping(): Promise<unknown>;
+  /** A stop has begun, or the engine is gone or going by itself. */
+  readonly ending: boolean;
   close(): Promise<StopResult>;
 }
 
@@ -40,18 +46,32 @@ export abstract class DesktopHost<V extends NativeWebView> implements EngineHost
   }
 
   abstract readonly started: Promise<unknown>;
+  abstract readonly lostAtCrash: string;
   abstract openWindow(): AppWindow;
   abstract raiseWindow(): Promise<void>;
   abstract isEngineGone(error: unknown): boolean;
+  abstract isUnanswered(error: unknown): boolean;
   protected abstract createWebView(): V;
 
   get pid(): number | undefined {
     return this.engine.pid;
   }
 
+  get ending(): boolean {
+    return this.engine.ending;
+  }
+
   /** The web view shown, once the app has made it. */
   get webView(): V | undefined {
     return this.#webView;
+  }
+
+  ping(): Promise<unknown> {
+    return this.engine.ping();
+  }
+
+  notAnsweringMessage(seconds: number, stopSeconds: number): string {
+    return this.engine.messages.notAnswering(seconds, stopSeconds);
   }
 
   stop(): Promise<StopResult> {

@@ -11,9 +11,15 @@ export interface EngineLimits {
   readonly startMs: number;
   /** From the moment a stop begins until the engine's process group is killed. */
   readonly stopGraceMs: number;
+  /** How long a running engine may leave the app unanswered before the user is told. */
+  readonly answerMs: number;
 }
 
-export const ENGINE_LIMITS: EngineLimits = { startMs: 30_000, stopGraceMs: 5_000 };
+export const ENGINE_LIMITS: EngineLimits = {
+  startMs: 30_000,
+  stopGraceMs: 5_000,
+  answerMs: 20_000,
+};
 
 /**
  * What the user reads of an engine, which messages name by `noun` ("browser", "web engine"):
@@ -28,6 +34,8 @@ export const engineMessages = (noun: string) => {
     notOpened: (seconds: number, stderr: readonly string[]) =>
       `The ${noun} did not open the app's window within ${String(seconds)} s.${words(stderr)}`,
     killedAtStop: `The ${noun} did not close in time and was stopped; what the site saved last may be lost.`,
+    notAnswering: (seconds: number, stopSeconds: number) =>
+      `The ${noun} has not answered for ${String(seconds)} s; the app waits for it. To give up on it, end the app (kill ${String(process.pid)}): the ${noun} is then stopped within ${String(stopSeconds)} s, and what the site saved last may be lost.`,
   };
 };
 
@@ -49,6 +57,8 @@ export interface EngineHost {
   raiseWindow(): Promise<void>;
   /** The engine's process, once it runs. */
   readonly pid: number | undefined;
+  /** A stop has begun, or the engine is gone or going by itself. */
+  readonly ending: boolean;
   /** Settles once the app's window is up; rejects with an `EngineStartError` when it cannot be. */
   readonly started: Promise<unknown>;
   readonly ended: Promise<EngineEnd>;
@@ -61,6 +71,14 @@ export interface EngineHost {
   readonly killedAtStopMessage: string;
   /** What the user reads of the site's data when the display went away; nothing if it is kept. */
   readonly lostWithDisplay?: string;
+  /** What the user reads of the site's data when the engine ended unasked while it ran. */
+  readonly lostAtCrash: string;
   /** A failure that says only that the engine is gone; its end is reported instead, once. */
   isEngineGone(error: unknown): boolean;
+  /** A failure that says only that the engine left a command unanswered past its limit. */
+  isUnanswered(error: unknown): boolean;
+  /** Something cheap the engine answers while it runs. */
+  ping(): Promise<unknown>;
+  /** What the user reads when the engine has been silent for `seconds`. */
+  notAnsweringMessage(seconds: number, stopSeconds: number): string;
 }

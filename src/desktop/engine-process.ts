@@ -8,7 +8,7 @@ import {
   type EngineLimits,
 } from './engine-host.js';
 import { claimHandedOverEngine } from './handed-over-engine.js';
-import { killGroup, withinLimit } from './process-group.js';
+import { killEach, killGroup, withinLimit } from './process-group.js';
 import { keepTail, type TailOptions } from './stderr-tail.js';
 
 export interface StopResult {
@@ -44,6 +44,8 @@ export interface EngineProcessOptions {
   readonly stderr: TailOptions;
   /** The engine ends with status 0 by itself only when its window was closed. */
   readonly cleanExitMeansWindowClosed?: boolean;
+  /** The helpers it starts outside its group, found afresh each time; they end with it. */
+  readonly helpers?: () => readonly number[];
 }
 
 const PIPE_LOST = 'it closed its connection to the app and kept running';
@@ -70,12 +72,14 @@ export class EngineProcess {
   readonly ended: Promise<EngineEnd>;
   readonly #child: EngineChild;
   readonly #cleanExitMeansWindowClosed: boolean;
+  readonly #helpers: () => readonly number[];
   #state: EngineProcessState = { phase: 'running' };
 
   constructor(options: EngineProcessOptions) {
     this.limits = { ...ENGINE_LIMITS, ...options.limits };
     this.messages = engineMessages(options.noun);
     this.#cleanExitMeansWindowClosed = options.cleanExitMeansWindowClosed ?? false;
+    this.#helpers = options.helpers ?? (() => []);
     // The one the installed launcher started already, when it is exactly this one.
     const child =
       claimHandedOverEngine(options.program, options.args, options.env) ??
@@ -94,12 +98,12 @@ export class EngineProcess {
     const outputRead = Promise.all([read(this.output), read(this.stderr)]);
     this.ended = child.exited.then(
       async ({ code, signal }) => {
-        // Helpers the engine started may outlive it, holding its stderr open; its group goes now.
-        killGroup(this.pid);
+        // Helpers the engine started may outlive it, holding its stderr open; they go now.
+        this.#killAll();
         const detail = signal ? `signal ${signal}` : `exit code ${String(code)}`;
-        await withinLimit(outputRead, LAST_WORDS_MS, () => new Error(detail)).catch(
-          () => undefined,
-        );
+        // An engine the app stops has no last words to report, and its stop has a bound.
+        const wordsMs = this.#state.phase === 'stopping' ? 0 : LAST_WORDS_MS;
+        await withinLimit(outputRead, wordsMs, () => new Error(detail)).catch(() => undefined);
         return this.#exited(detail, code === 0);
       },
       (error: unknown) => this.#exited((error as Error).message, false),
@@ -114,6 +118,11 @@ export class EngineProcess {
     return this.#state;
   }
 
+  /** A stop has begun, or the engine is gone or going by itself. */
+  get ending(): boolean {
+    return this.#state.phase !== 'running';
+  }
+
   /**
    * The engine's pipe to the app closed. One that keeps running cannot be closed in order: it
    * gets the grace period, then its group is killed.
@@ -122,7 +131,7 @@ export class EngineProcess {
     if (this.#state.phase !== 'running') return;
     const kill = setTimeout(() => {
       this.#state = { phase: 'abandoned' };
-      killGroup(this.pid);
+      this.#killAll();
     }, this.limits.stopGraceMs);
     this.#state = { phase: 'pipeLost', kill };
   }
@@ -139,7 +148,7 @@ export class EngineProcess {
     let killed = false;
     const grace = setTimeout(() => {
       killed = true;
-      killGroup(this.pid);
+      this.#killAll();
     }, this.limits.stopGraceMs);
     const stopped = this.ended.then(() => {
       clearTimeout(grace);
@@ -158,6 +167,11 @@ export class EngineProcess {
       startMs,
       () => new EngineStartError(this.messages.notOpened(startMs / 1000, this.stderrTail())),
     );
+  }
+
+  #killAll(): void {
+    killGroup(this.pid);
+    killEach(this.#helpers());
   }
 
   #exited(detail: string, clean: boolean): EngineEnd {

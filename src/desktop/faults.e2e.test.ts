@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import {
   chownSync,
   existsSync,
@@ -85,6 +85,8 @@ interface Engine {
   readonly noDisplayWords: RegExp;
   /** What the app says it could not keep when the display went away. */
   readonly lostWithDisplay: string;
+  /** What the app says may be lost when the engine was killed while the site ran. */
+  readonly lostAtCrash: string;
 }
 
 const KILLED = (noun: string) =>
@@ -135,6 +137,7 @@ const CHROMIUM: Engine = {
   noDisplayWords: /^ {2}browser: Missing X server or \$DISPLAY$/,
   lostWithDisplay:
     ' What the site saved in its last 30 s may be lost: the browser ends with its display before it writes that out.',
+  lostAtCrash: 'What the site saved in its last 30 s may be lost.',
 };
 
 const WEBKITGTK: Engine = {
@@ -174,7 +177,26 @@ const WEBKITGTK: Engine = {
   // GTK 4.8 says "cannot open display: :N", 4.18 "Failed to open display".
   noDisplayWords: /^ {2}web engine: Gtk-WARNING: .*\bopen display\b/,
   lostWithDisplay: '',
+  lostAtCrash: 'What the site saved in its last second may be lost.',
 };
+
+/** Another program's window with a file to drag out of it (GTK 4, as the desktop's file managers). */
+const DRAG_SOURCE = `imports.gi.versions.Gtk = '4.0';
+const { Gtk, Gdk, GLib } = imports.gi;
+const app = new Gtk.Application({ application_id: 'test.dragsource' });
+app.connect('activate', () => {
+  const window = new Gtk.ApplicationWindow({ application: app, title: 'drag-source', default_width: 200, default_height: 200 });
+  const label = new Gtk.Label({ label: 'drag me' });
+  const source = new Gtk.DragSource({ actions: Gdk.DragAction.COPY });
+  const list = new TextEncoder().encode(ARGV[0] + '\\r\\n');
+  source.connect('prepare', () => Gdk.ContentProvider.new_for_bytes('text/uri-list', new GLib.Bytes(list)));
+  label.add_controller(source);
+  window.set_child(label);
+  window.present();
+  print('ready');
+});
+app.run([]);
+`;
 
 let build: ReturnType<typeof buildApp>;
 let work: string;
@@ -340,6 +362,69 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
     });
   });
 
+  it.skipIf(engineUnderTest.name !== 'webkitgtk')(
+    'a shell that never answers, past its command limit: only the start limit is told, no stack',
+    async () => {
+      const stand = fake('hangs');
+      // Longer than the shell's command limit (10 s and 2 s of margin).
+      const startMs = 13_000;
+      const run = start({ ...stand.options, limits: { ...LIMITS, startMs } }, stand.spawn);
+      const end = await run.exited;
+      expect(end.code).toBe(1);
+      expect(run.stderr()).toEqual([
+        `The app cannot start. The web engine did not open the app's window within 13 s.`,
+      ]);
+      await expectNothingRunning(run, run.dataDir);
+    },
+    40_000,
+  );
+
+  // Chromium hands a dropped file's address to the app's rule as a navigation of the page.
+  it.skipIf(engineUnderTest.name !== 'chromium')(
+    'a local file whose path holds https, dropped from another program: one line, never a stack',
+    async () => {
+      const server = await startTestServer({
+        '/start': page(
+          `<p style="height: 100vh">drop here</p><script>onload = () => fetch('/loaded')</script>`,
+        ),
+        '/loaded': '',
+      });
+      const dropped = join(work, 'https-dropped.html');
+      writeFileSync(dropped, '<p>local</p>');
+      writeFileSync(join(work, 'drag-source.js'), DRAG_SOURCE);
+      const source = spawn('gjs', [join(work, 'drag-source.js'), `file://${dropped}`], {
+        env: baseEnv(),
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      try {
+        await new Promise((resolve) => source.stdout.once('data', resolve));
+        const run = start({ dotEnv: `APP_URL=${server.base}/start` });
+        await waitFor(() => server.hitsOf('/loaded').length, 1, BOUND_MS);
+        const x = (...args: string[]) =>
+          execFileSync('xdotool', args, { env: baseEnv(), encoding: 'utf8' }).trim();
+        const [from = ''] = x('search', '--onlyvisible', '--name', '^drag-source$').split('\n');
+        const pid = String(await run.enginePid);
+        const [to = ''] = x('search', '--all', '--onlyvisible', '--pid', pid, '--class', '.').split(
+          '\n',
+        );
+        x('windowmove', '--sync', from, '0', '0');
+        x('windowmove', '--sync', to, '300', '0');
+        x('mousemove', '--sync', '100', '100', 'mousedown', '1');
+        for (const step of [120, 160, 250, 400, 500, 600])
+          x('mousemove', '--sync', String(step), '200', 'sleep', '0.1');
+        x('mouseup', '1');
+        const line = `A page may not open file: addresses: file://${dropped}`;
+        await waitFor(() => run.stderr().length, 1, BOUND_MS);
+        expect(run.stderr()).toEqual([line]);
+        run.child.kill('SIGTERM');
+        await expectEnd(run, 0, [line]);
+      } finally {
+        source.kill();
+        await server.close();
+      }
+    },
+  );
+
   describe('a configuration that cannot be read', () => {
     it('invalid UTF-8: names the file and the byte offset', async () => {
       const stand = fake('hangs');
@@ -479,6 +564,17 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
       },
     );
 
+    it('no display, in the source tree: the advice names its command', async () => {
+      const env: NodeJS.ProcessEnv = { ...process.env };
+      delete env.DISPLAY;
+      delete env.WAYLAND_DISPLAY;
+      const run = start({}, { env });
+      await expectEnd(run, 1, [
+        'No display: DISPLAY and WAYLAND_DISPLAY are unset, so the app has nowhere to show its window.',
+        'Run it in a desktop session, or under a virtual display (the package xvfb): xvfb-run -a npm start',
+      ]);
+    });
+
     it('no HOME: says so', async () => {
       const stand = fake('hangs');
       const env: NodeJS.ProcessEnv = { ...stand.spawn.env };
@@ -608,6 +704,54 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
         }
       },
     );
+
+    it('every engine process stopped, then SIGTERM: ends within the grace period, helpers too', async () => {
+      const server = await startTestServer({ '/start': page('start') });
+      try {
+        const run = start({ dotEnv: `APP_URL=${server.base}/start` });
+        await waitFor(() => server.hitsOf('/start').length, 1, BOUND_MS);
+        // The engine's group, and its helpers outside it (Chromium's crash handlers).
+        process.kill(-(await run.enginePid), 'SIGSTOP');
+        // (The app's own command line names the folder too.)
+        for (const pid of processesNaming(run.dataDir).map((line) => Number(line.split(' ')[0])))
+          if (pid !== run.child.pid) process.kill(pid, 'SIGSTOP');
+        const signalled = Date.now();
+        run.child.kill('SIGTERM');
+        await run.exited;
+        expect(Date.now() - signalled).toBeLessThan(LIMITS.stopGraceMs + 700);
+        await expectEnd(run, 1, [KILLED(engine.noun)]);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('an engine that stops answering: one line once the bound is past; it goes on after', async () => {
+      const server = await startTestServer({
+        '/start': page(`<script>onload = () => fetch('/loaded')</script>`),
+        '/loaded': '',
+      });
+      try {
+        const answerMs = 2000;
+        const run = start({
+          dotEnv: `APP_URL=${server.base}/start`,
+          limits: { ...LIMITS, answerMs },
+        });
+        await waitFor(() => server.hitsOf('/loaded').length, 1, BOUND_MS);
+        const group = -(await run.enginePid);
+        process.kill(group, 'SIGSTOP');
+        const line = new RegExp(
+          `^The ${engine.noun} has not answered for 2 s; the app waits for it\\. To give up on it, end the app \\(kill ${String(run.child.pid)}\\): the ${engine.noun} is then stopped within 3 s, and what the site saved last may be lost\\.$`,
+        );
+        await waitFor(() => run.stderr().length, 1, BOUND_MS);
+        expect(run.stderr()).toEqual([expect.stringMatching(line)]);
+        process.kill(group, 'SIGCONT');
+        // Answering again, it ends in order.
+        run.child.kill('SIGTERM');
+        await expectEnd(run, 0, [line]);
+      } finally {
+        await server.close();
+      }
+    });
 
     it.each<[string, () => ReturnType<typeof fake> | undefined, number, () => string[]]>([
       // It cannot close in order, so it is killed, and that is said.
@@ -844,6 +988,196 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
     });
   });
 
+  describe('a damaged store: set aside, never deleted; one line; the engine starts afresh on it', () => {
+    const routes = {
+      '/start': (request: IncomingMessage, response: ServerResponse) => {
+        response.writeHead(200, {
+          'content-type': 'text/html',
+          'set-cookie': 'visit=1; Max-Age=3600',
+        });
+        response.end(page(`<script>fetch('/seen')</script>`));
+      },
+      '/seen': '',
+    };
+    const cookieFile = (dataDir: string) =>
+      engine.name === 'chromium'
+        ? join(dataDir, 'profile', 'Default', 'Cookies')
+        : join(dataDir, 'webkit', 'data', 'cookies.sqlite');
+
+    /** One run on `dataDir` that shows the site and is ended in order: the cookie it was sent. */
+    async function visit(dotEnv: string, dataDir: string, hits: () => number, lines: RegExp[]) {
+      const before = hits();
+      const run = start({ dotEnv, dataDir });
+      await waitFor(hits, before + 1, BOUND_MS);
+      run.child.kill('SIGTERM');
+      await expectEnd(run, 0, lines);
+    }
+
+    it.each<[string, (file: string) => void, string]>([
+      [
+        'garbage',
+        (file) => {
+          writeFileSync(file, Buffer.alloc(readFileSync(file).length, 'garbage '));
+        },
+        'not a database',
+      ],
+      [
+        'cut short',
+        (file) => {
+          const whole = readFileSync(file);
+          writeFileSync(file, whole.subarray(0, Math.floor(whole.length / 2) + 100));
+        },
+        'cut short',
+      ],
+    ])('cookies: %s', async (_name, damage, problem) => {
+      const server = await startTestServer(routes);
+      try {
+        const dotEnv = `APP_URL=${server.base}/start`;
+        const dataDir = mkdtempSync(join(work, 'data-'));
+        const seen = () => server.hitsOf('/seen').length;
+        const cookieOfLast = () => server.hitsOf('/start').at(-1)?.headers.get('cookie');
+        await visit(dotEnv, dataDir, seen, []);
+        const file = cookieFile(dataDir);
+        damage(file);
+        const damaged = readFileSync(file);
+        await visit(dotEnv, dataDir, seen, [
+          new RegExp(
+            `^The site's cookies could not be read: ${file} is damaged \\(${problem}\\)\\. It is kept as (${dataDir}/set-aside/\\S+); the site starts without them\\.$`,
+          ),
+        ]);
+        expect(cookieOfLast()).toBeUndefined();
+        // What was set aside is the damaged file itself, byte for byte.
+        const [kept] = execFileSync('find', [join(dataDir, 'set-aside'), '-type', 'f'], {
+          encoding: 'utf8',
+        })
+          .split('\n')
+          .filter((path) => path.endsWith(file.slice(file.lastIndexOf('/'))));
+        expect(kept && readFileSync(kept).equals(damaged)).toBe(true);
+        // The cookie set on the fresh store is kept again.
+        await visit(dotEnv, dataDir, seen, []);
+        expect(cookieOfLast()).toBe('visit=1');
+      } finally {
+        await server.close();
+      }
+    });
+
+    it.skipIf(engineUnderTest.name !== 'webkitgtk')(
+      "an origin's storage that is garbage: one line; it starts empty and is kept again",
+      async () => {
+        const server = await startTestServer({
+          '/start': page(
+            `<script>fetch('/seen?stored=' + localStorage.getItem('kept')).then(() => { localStorage.setItem('kept', 'yes'); return fetch('/written'); })</script>`,
+          ),
+          '/seen': '',
+          '/written': '',
+        });
+        try {
+          const dotEnv = `APP_URL=${server.base}/start`;
+          const dataDir = mkdtempSync(join(work, 'data-'));
+          const written = () => server.hitsOf('/written').length;
+          const stored = () =>
+            server.hits.filter((hit) => hit.path.startsWith('/seen')).at(-1)?.path;
+          await visit(dotEnv, dataDir, written, []);
+          const files = execFileSync(
+            'find',
+            [join(dataDir, 'webkit', 'data', 'storage'), '-name', '*.sqlite3'],
+            {
+              encoding: 'utf8',
+            },
+          )
+            .split('\n')
+            .filter(Boolean);
+          expect(files.length).toBeGreaterThan(0);
+          for (const file of files) writeFileSync(file, Buffer.alloc(8192, 'garbage '));
+          await visit(
+            dotEnv,
+            dataDir,
+            written,
+            files.map(
+              (file) =>
+                new RegExp(
+                  `^The site's storage of one of its origins could not be read: ${file} is damaged \\(not a database\\)\\. It is kept as ${dataDir}/set-aside/\\S+; that origin's storage starts empty\\.$`,
+                ),
+            ),
+          );
+          expect(stored()).toBe('/seen?stored=null');
+          await visit(dotEnv, dataDir, written, []);
+          expect(stored()).toBe('/seen?stored=yes');
+        } finally {
+          await server.close();
+        }
+      },
+    );
+
+    it.skipIf(engineUnderTest.name !== 'webkitgtk')(
+      'compiled navigation rules replaced by a folder: one line, never a stack; compiled afresh',
+      async () => {
+        const server = await startTestServer(routes);
+        try {
+          const dotEnv = `APP_URL=${server.base}/start`;
+          const dataDir = mkdtempSync(join(work, 'data-'));
+          const seen = () => server.hitsOf('/seen').length;
+          await visit(dotEnv, dataDir, seen, []);
+          const filters = join(dataDir, 'webkit', 'filters');
+          const [compiled = ''] = readdirSync(filters);
+          rmSync(join(filters, compiled));
+          mkdirSync(join(filters, compiled));
+          const run = start({ dotEnv, dataDir });
+          await waitFor(seen, 2, BOUND_MS);
+          const line = `The web engine's compiled navigation rules could not be read: ${join(filters, compiled)} is damaged (not a file). It is kept as ${dataDir}/set-aside/`;
+          const said = new RegExp(
+            `^${line.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}\\S+; they are compiled afresh\\.$`,
+          );
+          expect(run.stderr()).toEqual([expect.stringMatching(said)]);
+          expect(readdirSync(filters)).toEqual([compiled]);
+          expect(lstatSync(join(filters, compiled)).isFile()).toBe(true);
+          run.child.kill('SIGTERM');
+          await expectEnd(run, 0, [said]);
+        } finally {
+          await server.close();
+        }
+      },
+    );
+  });
+
+  describe('a start while the app is ending: it waits for that one, then starts', () => {
+    // An engine that closes slowly (here: stopped, so the stop's grace period runs out) keeps
+    // the first app ending for a while, whichever engine it is.
+    it.each<[string, number, boolean]>([
+      ['0 ms after SIGTERM', 0, false],
+      ['200 ms after SIGTERM', 200, false],
+      ['600 ms after SIGTERM', 600, false],
+      ['0 ms after SIGTERM, its engine slow to close', 0, true],
+      ['600 ms after SIGTERM, its engine slow to close', 600, true],
+    ])('%s', async (_name, delayMs, slow) => {
+      const server = await startTestServer({ '/start': page('start') });
+      try {
+        const dotEnv = `APP_URL=${server.base}/start`;
+        const first = start({ dotEnv });
+        await waitFor(() => server.hitsOf('/start').length, 1, BOUND_MS);
+        if (slow) process.kill(-(await first.enginePid), 'SIGSTOP');
+        first.child.kill('SIGTERM');
+        if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+        const second = start({ dotEnv, dataDir: first.dataDir });
+        let stdout = '';
+        second.child.stdout?.on('data', (chunk: Buffer) => {
+          stdout += chunk.toString();
+        });
+        const firstEnd = await first.exited;
+        expect(firstEnd.code).toBe(slow ? 1 : 0);
+        expect(first.stderr()).toEqual(slow ? [KILLED(engine.noun)] : []);
+        // The second shows the site in a window of its own, and says nothing of the first.
+        await waitFor(() => server.hitsOf('/start').length, 2, BOUND_MS);
+        expect(second.child.exitCode, second.stderr().join('\n')).toBeNull();
+        expect(stdout).not.toMatch(/already running/);
+        second.child.kill('SIGTERM');
+        await expectEnd(second, 0, []);
+      } finally {
+        await server.close();
+      }
+    });
+  });
+
   describe('a .env that is no sane configuration: refused at once, saying what it is', () => {
     it.each<[string, (dir: string) => void, string]>([
       [
@@ -995,6 +1329,45 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
     },
   );
 
+  it('the engine killed while the site runs: the line says what may be lost on it', async () => {
+    const routes = {
+      '/start': page(
+        `<script>fetch('/seen?cookie=' + encodeURIComponent(document.cookie) + '&stored=' + localStorage.getItem('kept')).then(() => { document.cookie = 'visit=1; max-age=3600'; localStorage.setItem('kept', 'yes'); return fetch('/written'); })</script>`,
+      ),
+      '/seen': '',
+      '/written': '',
+    };
+    const server = await startTestServer(routes);
+    try {
+      const dotEnv = `APP_URL=${server.base}/start`;
+      const run = start({ dotEnv });
+      await waitFor(() => server.hitsOf('/written').length, 1, BOUND_MS);
+      // A moment after the site saved: Chromium has written neither out yet, WebKit both.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      process.kill(-(await run.enginePid), 'SIGKILL');
+      expect((await run.exited).code).toBe(1);
+      expect(run.stderr()[0]).toBe(
+        `The ${engine.noun} stopped unexpectedly (signal SIGKILL). ${engine.lostAtCrash}`,
+      );
+      await expectNothingRunning(run, run.dataDir);
+      const again = start({ dotEnv, dataDir: run.dataDir });
+      await waitFor(
+        () => server.hits.filter((hit) => hit.path.startsWith('/seen')).length,
+        2,
+        BOUND_MS,
+      );
+      const kept =
+        engineUnderTest.name === 'chromium' ? 'cookie=&stored=null' : 'cookie=visit%3D1&stored=yes';
+      expect(server.hits.filter((hit) => hit.path.startsWith('/seen')).at(-1)?.path).toBe(
+        `/seen?${kept}`,
+      );
+      again.child.kill('SIGTERM');
+      await expectEnd(again, 0, []);
+    } finally {
+      await server.close();
+    }
+  });
+
   it.skipIf(engineUnderTest.name !== 'chromium')(
     'the browser killed: one line, none of its D-Bus noise',
     async () => {
@@ -1007,7 +1380,9 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
         const end = await run.exited;
         expect(end.code).toBe(1);
         const [first, ...words] = run.stderr();
-        expect(first).toBe('The browser stopped unexpectedly (signal SIGKILL).');
+        expect(first).toBe(
+          `The browser stopped unexpectedly (signal SIGKILL). ${CHROMIUM.lostAtCrash}`,
+        );
         expect(words.filter((line) => /freedesktop|D-?Bus|GpuControl/i.test(line))).toEqual([]);
         await expectNothingRunning(run);
       } finally {
@@ -1059,6 +1434,42 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
         await expectEnd(again, 0, []);
       } finally {
         await second.close();
+      }
+    });
+
+    it('a disk that fills while the app runs: one line when it does, exit 1 at the end', async ({
+      skip,
+    }) => {
+      skip(!canMount, MOUNT_NEEDED);
+      const server = await startTestServer({
+        '/start': page(`<script>onload = () => fetch('/loaded')</script>`),
+        '/loaded': '',
+      });
+      const dataDir = mkdtempSync(join(work, 'data-'));
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=200m', 'tmpfs', dataDir]);
+      try {
+        const run = start({ dotEnv: `APP_URL=${server.base}/start`, dataDir });
+        await waitFor(() => server.hitsOf('/loaded').length, 1, BOUND_MS);
+        expect(run.stderr()).toEqual([]);
+        try {
+          execFileSync('dd', ['if=/dev/zero', `of=${join(dataDir, 'filler')}`, 'bs=1M'], {
+            stdio: 'ignore',
+          });
+        } catch {
+          // full, as meant
+        }
+        const line = new RegExp(
+          `^The disk that holds the site's data is full \\(${dataDir}/\\w+\\): what the site saves now may be lost\\. Free some space on it; the app goes on\\.$`,
+        );
+        await waitFor(() => run.stderr().length, 1, BOUND_MS);
+        expect(run.stderr()).toEqual([expect.stringMatching(line)]);
+        // Room again before the end: the end does not pretend all was kept.
+        rmSync(join(dataDir, 'filler'));
+        run.child.kill('SIGTERM');
+        await expectEnd(run, 1, [line]);
+      } finally {
+        execFileSync('umount', ['-l', dataDir]);
+        await server.close();
       }
     });
 

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import {
   claimInstance,
   instanceAddress,
+  InstanceStillEndingError,
   InstanceUnreachableError,
   type InstanceLock,
 } from './instance-lock.js';
@@ -38,6 +39,7 @@ describe('claimInstance', () => {
     lock.onRaiseRequested(async () => {
       raised++;
       await Promise.resolve();
+      return 'raised';
     });
     expect(await claimInstance(name)).toEqual({ kind: 'handedOver', raised: true });
     expect(await claimInstance(name)).toEqual({ kind: 'handedOver', raised: true });
@@ -86,6 +88,25 @@ describe('claimInstance', () => {
     expect(claims.filter((claim) => claim.kind === 'handedOver')).toHaveLength(5);
     expect((await claimInstance(name)).kind).toBe('handedOver');
     for (const claim of firsts) claim.lock.release();
+  });
+
+  it('a start while the instance ends waits until it lets the profile go, then is the one', async () => {
+    const name = address();
+    const ending = first(await claimInstance(name));
+    ending.onRaiseRequested(() => Promise.resolve('ending'));
+    let settled = false;
+    const later = claimInstance(name).finally(() => {
+      settled = true;
+    });
+    // Asked and answered: a second question is answered alike, and neither goes on yet.
+    expect(await claimInstance(name, 5000, 300).catch((error: unknown) => error)).toBeInstanceOf(
+      InstanceStillEndingError,
+    );
+    expect(settled).toBe(false);
+    ending.release();
+    const claim = await later;
+    expect(claim.kind).toBe('first');
+    if (claim.kind === 'first') claim.lock.release();
   });
 
   it('fails when the instance holding the lock does not answer', async () => {

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { ChromiumBrowser } from '../platform/chromium/chromium-browser.js';
 import type { ChromiumHost } from '../platform/chromium/chromium-host.js';
 import { findChromium } from '../platform/chromium/find-chromium.js';
@@ -14,6 +15,14 @@ export function launchChromium(options: LaunchOptions): Promise<LaunchedEngine<C
       noun: "The browser's folder",
       paths: Object.values(browserFolders(dataDir)),
     }),
+    stores: (dataDir) => [
+      {
+        path: join(browserFolders(dataDir).profile, 'Default', 'Cookies'),
+        holds: "The site's cookies",
+        without: 'the site starts without them',
+        kind: 'sqlite',
+      },
+    ],
     findProgram: findChromium,
     needsDisplay: !headless,
     start: ({ executable, dataDir, settings, env }) =>

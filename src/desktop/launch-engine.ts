@@ -1,4 +1,8 @@
+import { appCommand } from './app-command.js';
+import { setAsideDamagedStores, type EngineStore } from './damaged-stores.js';
+import { fullFolder } from './disk-room.js';
 import type { EngineHost } from './engine-host.js';
+import { refuseHandedOverEngine } from './handed-over-engine.js';
 import type { LaunchedEngine } from './desktop-app.js';
 import {
   engineProgram,
@@ -16,6 +20,8 @@ import {
 export interface EngineLaunch<E, H extends EngineHost> {
   /** The engine's folders beneath the data folder, and how messages name them. */
   readonly folders: (dataDir: string) => EngineFolders;
+  /** The stores of the site's data (and the engine's own) that the engine cannot start on damaged. */
+  readonly stores: (dataDir: string) => readonly EngineStore[];
   /** The system's program, unless the options name one. */
   readonly findProgram: () => string;
   readonly needsDisplay: boolean;
@@ -35,18 +41,23 @@ export async function launchEngine<E, H extends EngineHost>(
   launch: EngineLaunch<E, H>,
 ): Promise<LaunchedEngine<H>> {
   const env = options.env ?? process.env;
-  if (launch.needsDisplay) requireDisplay(env);
-  const executable = engineProgram(options.executable, launch.findProgram);
   const settings = readAppSettings(options.appRoot);
+  if (launch.needsDisplay) requireDisplay(env, appCommand(options.appRoot, settings.name, env));
+  const executable = engineProgram(options.executable, launch.findProgram);
   const folder = launchFolder(options, settings, launch.folders);
+  const notices = setAsideDamagedStores(folder.path, launch.stores(folder.path));
+  // An engine the launcher started has opened them as they were.
+  if (notices.length > 0) refuseHandedOverEngine();
   const engine = startInFolder(folder, () =>
     launch.start({ executable, dataDir: folder.path, settings, env }),
   );
   return {
     host: await launch.host(engine, settings),
+    notices,
     releaseLock: () => {
       options.lock?.release();
     },
     unwritableFolder: () => unwritableEngineFolder(launch.folders(folder.path)),
+    fullFolder: () => fullFolder(launch.folders(folder.path).paths),
   };
 }

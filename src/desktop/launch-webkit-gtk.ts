@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { reportUncaughtError } from '../platform/uncaught-errors.js';
 import type { WebKitGtkHost } from '../platform/webkitgtk/webkit-gtk-host.js';
 import { findGjs, shellFolders, WebKitShell } from '../platform/webkitgtk/webkit-shell.js';
+import { filesEndingIn, type EngineStore } from './damaged-stores.js';
 import type { LaunchedEngine } from './desktop-app.js';
 import { launchEngine } from './launch-engine.js';
 import type { LaunchOptions } from './prepare.js';
@@ -20,6 +21,32 @@ export function launchWebKitGtk(options: LaunchOptions): Promise<LaunchedEngine<
       noun: "The web engine's folder",
       paths: Object.values(shellFolders(dataDir)),
     }),
+    stores: (dataDir) => {
+      const { engine } = shellFolders(dataDir);
+      return [
+        {
+          path: join(engine, 'data', 'cookies.sqlite'),
+          holds: "The site's cookies",
+          without: 'the site starts without them',
+          kind: 'sqlite',
+        },
+        // Each origin's storage (localStorage and the like): storage/SALT/ORIGIN/ORIGIN/KIND/.
+        ...filesEndingIn(join(engine, 'data', 'storage'), '.sqlite3', 4).map(
+          (path): EngineStore => ({
+            path,
+            holds: "The site's storage of one of its origins",
+            without: "that origin's storage starts empty",
+            kind: 'sqlite',
+          }),
+        ),
+        {
+          path: join(engine, 'filters'),
+          holds: "The web engine's compiled navigation rules",
+          without: 'they are compiled afresh',
+          kind: 'folderOfFiles',
+        },
+      ];
+    },
     findProgram: findGjs,
     needsDisplay: true,
     start: ({ executable, dataDir, settings, env }) =>

@@ -233,12 +233,15 @@ export function removeMade(folder: DataFolder | undefined): void {
   if (folder?.made) rmSync(folder.made, { recursive: true, force: true });
 }
 
-/** A window needs a display; a start without one says so before anything else. */
-export function requireDisplay(env: NodeJS.ProcessEnv): void {
+/**
+ * A window needs a display; a start without one says so before anything else, with the
+ * command that starts this app (see `appCommand`).
+ */
+export function requireDisplay(env: NodeJS.ProcessEnv, command: string): void {
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
     throw new StartUpError(
       'No display: DISPLAY and WAYLAND_DISPLAY are unset, so the app has nowhere to show its window.\n' +
-        'Run it in a desktop session, or under a virtual display: xvfb-run -a npm start',
+        `Run it in a desktop session, or under a virtual display (the package xvfb): xvfb-run -a ${command}`,
     );
   }
 }

@@ -10,7 +10,7 @@ export type EngineLauncher<H extends EngineHost> = (
 
 /**
  * The desktop start-up as a process runs it. A start while another instance runs on the same
- * profile brings that one's window to the front and ends with 0. Otherwise the engine is
+ * profile brings that one's window to the front and ends with 0; one while it ends waits. Otherwise the engine is
  * started first and the rest of the app loaded while it comes up; a start that cannot work here
  * says why and exits with 1.
  */
@@ -21,6 +21,18 @@ export async function startDesktop<H extends EngineHost>(
   const { lock, prepared: launched } = await claimDataFolder(options, (dataDir, claimed) =>
     launch({ ...options, dataDir, lock: claimed }),
   );
+  const { host } = launched;
+  // A later start while this one ends waits for it, rather than raise a window about to go.
+  const ending = () => host.ending;
+  lock.onRaiseRequested(async () => {
+    if (ending()) return 'ending';
+    try {
+      await host.raiseWindow();
+    } catch {
+      return ending() ? 'ending' : 'notRaised';
+    }
+    return ending() ? 'ending' : 'raised';
+  });
   // The engine runs: a stop from now on closes it in order.
   onStopSignal(() => {
     void launched.host.stop().then(({ killed }) => {
@@ -36,7 +48,6 @@ export async function startDesktop<H extends EngineHost>(
     launch: () => Promise.resolve(launched),
     makeApp: (platform) => new AppRun(platform),
   });
-  lock.onRaiseRequested(() => app.host.raiseWindow());
   // A logout, a closed terminal and Ctrl+C all end the app in order; the stop is bounded, so a
   // repeated signal need not force it.
   onStopSignal(() => {

@@ -135,6 +135,15 @@ export class ChromiumBrowser {
     return this.#engine.messages;
   }
 
+  get ending(): boolean {
+    return this.#engine.ending;
+  }
+
+  /** Answered by the browser's own process. */
+  ping(): Promise<unknown> {
+    return this.#connection.browser.send('Browser.getVersion');
+  }
+
   /**
    * Ends the browser, letting it write its profile out; the app's window closes with it. One
    * grace period runs from the call; then the browser's whole process group is killed.

@@ -14,6 +14,9 @@ export class ChromiumHost extends DesktopHost<ChromiumWebView> {
   readonly lostWithDisplay =
     'What the site saved in its last 30 s may be lost: the browser ends with its display before it writes that out.';
 
+  /** Cookies are written up to 30 s after they change, and storage in a second or so. */
+  readonly lostAtCrash = 'What the site saved in its last 30 s may be lost.';
+
   constructor(
     readonly browser: ChromiumBrowser,
     private readonly startLoadLimitMs?: number,
@@ -31,6 +34,11 @@ export class ChromiumHost extends DesktopHost<ChromiumWebView> {
 
   isEngineGone(error: unknown): boolean {
     return error instanceof CdpClosedError;
+  }
+
+  /** Its commands have no limit of their own: a silence is found by the answer watch alone. */
+  isUnanswered(): boolean {
+    return false;
   }
 
   /** Brings the app's window to the front, unminimized and focused (a second start asks). */

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { EngineLimits } from '../../desktop/engine-host.js';
 import { EngineProcess } from '../../desktop/engine-process.js';
+import { processesWithArgument } from '../../desktop/process-group.js';
 import { refuseHandedOverEngine } from '../../desktop/handed-over-engine.js';
 import { engineLocaleEnv } from '../../desktop/engine-locale.js';
 import { tempFolderEnv } from '../../desktop/temp-folder.js';
@@ -190,6 +191,8 @@ export function launchBrowser(
     stderr: { clean: (line) => line.replace(LOG_PREFIX, ''), noise: NOISE },
     // Chromium ends with status 0 when its last window is closed.
     cleanExitMeansWindowClosed: true,
+    // Its crash handlers run in sessions of their own, named by their database in `config`.
+    helpers: () => processesWithArgument(`--database=${join(config, 'chromium', 'Crash Reports')}`),
   });
   const transport = new PipeTransport(engine.input, engine.output);
   const connection = new CdpConnection(transport, {

@@ -33,6 +33,11 @@ export class ShellCommandError extends Error {
   }
 }
 
+/** The shell left a command unanswered past the limit: it is stopped or hung, not refusing. */
+export class ShellNoAnswerError extends ShellCommandError {
+  override name = 'ShellNoAnswerError';
+}
+
 /** GLib's log prefix, `(PROGRAM:PID): Domain-LEVEL **: HH:MM:SS.mmm: `, less what says nothing. */
 function cleanLogLine(line: string): string {
   return line
@@ -220,6 +225,15 @@ export class WebKitShell {
     return this.#engine.messages;
   }
 
+  get ending(): boolean {
+    return this.#engine.ending;
+  }
+
+  /** Answered in turn with the shell's other commands, by its main loop. */
+  ping(): Promise<unknown> {
+    return this.send({ op: 'pageState' });
+  }
+
   onEvent(listener: (event: ShellEvent) => void): { dispose(): void } {
     this.#listeners.add(listener);
     return { dispose: () => this.#listeners.delete(listener) };
@@ -239,7 +253,7 @@ export class WebKitShell {
     const limitMs = this.#commandLimitMs + ANSWER_MARGIN_MS;
     return withinLimit(answered, limitMs, () => {
       this.#pending.delete(id);
-      return new ShellCommandError(command.op, `no answer within ${String(limitMs / 1000)} s`);
+      return new ShellNoAnswerError(command.op, `no answer within ${String(limitMs / 1000)} s`);
     });
   }
 
