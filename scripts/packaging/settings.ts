@@ -36,7 +36,7 @@ export interface PackagingSettings {
   readonly window: WindowSize;
   /** The web engine the app runs on, or `auto`: chosen where it starts. */
   readonly engine: EngineSetting;
-  /** WebKitGTK: the page's process is ended and the page loaded again above this many MB. */
+  /** The page's processes are ended and the page loaded again above this many MB. */
   readonly pageMemoryMB: number;
 }
 

@@ -36,7 +36,7 @@ export interface AppSettings {
   /** The window's title while the page has none. */
   readonly displayName: string;
   readonly windowSize: WindowSize;
-  /** WebKitGTK: the page's process is ended and the page loaded again above this many MB. */
+  /** The page's processes are ended and the page loaded again above this many MB. */
   readonly pageMemoryMB: number;
 }
 
@@ -60,6 +60,8 @@ export interface LaunchOptions {
   readonly fakeCaptureDevices?: boolean;
   /** Tests only: shorter time limits than a desktop needs. */
   readonly limits?: Partial<TimeLimits>;
+  /** Tests only: a bound on the page's memory below any the packager may set. */
+  readonly pageMemoryMB?: number;
   /** This process's claim to be the one instance on the data folder, when it made one. */
   readonly lock?: InstanceLock;
   /** The engine's environment; by default this process's. */

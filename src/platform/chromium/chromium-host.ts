@@ -22,7 +22,7 @@ export class ChromiumHost extends DesktopHost<ChromiumWebView> {
   }
 
   protected createWebView(): ChromiumWebView {
-    return new ChromiumWebView(this.browser.page, this.startLoadLimitMs);
+    return new ChromiumWebView(this.browser.page, this.startLoadLimitMs, this.browser.memoryBound);
   }
 
   get started(): Promise<unknown> {
