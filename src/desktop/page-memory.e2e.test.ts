@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../platform/chromium/test-support/page-driver.js';
 import { page } from '../platform/chromium/test-support/test-server.js';
 import { descendants } from '../test-support/processes.js';
+import { findAppRoot } from './file-asset-store.js';
+import { readAppSettings } from './prepare.js';
 import {
   CHROMIUM_HEADED,
   startEngineApp,
@@ -13,6 +15,7 @@ import {
   type EngineMode,
 } from './test-support/engine-app.js';
 
+const APP_NAME = readAppSettings(findAppRoot(import.meta.url)).displayName;
 const running: EngineApp[] = [];
 
 afterEach(async () => {
@@ -91,6 +94,7 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('on $label', (mode) => {
     expect(await shownText(app)).toMatch(
       /The page could not be shown\s+The page used more memory than the app allows\./,
     );
+    expect(await app.page.evaluate('document.title')).toBe(APP_NAME);
     expect(app.stderr).toEqual([LINE.reload(MEMORY, address), LINE.appPage(MEMORY, address)]);
     // The app's page is no request of the site's.
     expect(app.https.hitsOf('/start')).toHaveLength(2);

@@ -84,6 +84,8 @@ export class ChromiumBrowser {
   readonly page: Promise<AppPage>;
   readonly ended: Promise<EngineEnd>;
   readonly memoryBound: RendererMemoryBound | undefined;
+  /** The window's title while the page has none; the app's own page has it too. */
+  readonly title: string;
   readonly #connection: CdpConnection;
   readonly #engine: EngineProcess;
   /** Ends the search for the window's page once the start is over, whichever way. */
@@ -94,6 +96,7 @@ export class ChromiumBrowser {
     this.#engine = engine;
     this.#connection = connection;
     this.ended = engine.ended;
+    this.title = options.windowTitle ?? '';
     if (options.pageMemoryMB !== undefined && engine.pid !== undefined) {
       const bound = new RendererMemoryBound(engine.pid, options.pageMemoryMB);
       this.memoryBound = bound;

@@ -84,6 +84,7 @@ export class ChromiumWebView implements NativeWebView {
   #ownLoadBegan: () => void = () => undefined;
   #zoom: PageZoom | undefined;
   readonly #memoryBound: RendererMemoryBound | undefined;
+  readonly #title: string;
   readonly #afterEnd = new PageProcessGuard();
   /** The browser's page for the crashed one took the keyboard; the next document gets it back. */
   #focusOnCommit = false;
@@ -93,10 +94,11 @@ export class ChromiumWebView implements NativeWebView {
   constructor(
     page: Promise<AppPage>,
     startLoadLimitMs = START_LOAD_LIMIT_MS,
-    memoryBound?: RendererMemoryBound,
+    options: { memoryBound?: RendererMemoryBound | undefined; title?: string } = {},
   ) {
     this.#startLoadLimitMs = startLoadLimitMs;
-    this.#memoryBound = memoryBound;
+    this.#memoryBound = options.memoryBound;
+    this.#title = options.title ?? '';
     this.#ready = page.then((ready) => {
       this.#listen(ready);
       return ready;
@@ -497,7 +499,7 @@ export class ChromiumWebView implements NativeWebView {
         reason === 'memory'
           ? 'The page used more memory than the app allows.'
           : 'The page stopped unexpectedly.';
-      this.#appPage = { key: addressKey(url) ?? url, html: appPage(url, what, '') };
+      this.#appPage = { key: addressKey(url) ?? url, html: appPage(url, what, this.#title) };
     }
     this.#navigate(page, url, new Map(), 'GET').catch(unlessClosed);
     this.#focusOnCommit = true;

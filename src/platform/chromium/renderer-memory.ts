@@ -61,6 +61,7 @@ function isRenderer(pid: number): boolean {
  */
 export class RendererMemoryBound {
   readonly #timer: NodeJS.Timeout;
+  readonly #browserPid: number;
   readonly #ended = new Set<number>();
   #endedLately = false;
 
@@ -69,13 +70,16 @@ export class RendererMemoryBound {
     readonly limitMB: number,
     everyMs = MEASURE_EVERY_MS,
   ) {
+    this.#browserPid = browserPid;
     this.#timer = setInterval(() => {
-      this.#measure(browserPid);
+      this.measureNow();
     }, everyMs);
     this.#timer.unref();
   }
 
-  #measure(browserPid: number): void {
+  /** Measures the page's processes now, and ends them when they hold more than the bound. */
+  measureNow(): void {
+    const browserPid = this.#browserPid;
     const live = new Set(descendantsOf(browserPid));
     for (const pid of [...this.#ended]) if (!live.has(pid)) this.#ended.delete(pid);
     // Asked each time: a zygote's child names itself a renderer only once it has started.
