@@ -480,6 +480,7 @@ export class ChromiumWebView implements NativeWebView {
   #loadAgain(page: AppPage, url: string | undefined): void {
     if (url === undefined) return;
     this.#afterEnd.triedAgain();
+    this.#appPage = undefined;
     this.#navigate(page, url, new Map(), 'GET').catch(unlessClosed);
   }
 

@@ -8,8 +8,11 @@
  * @typedef {'crashed' | 'memory' | 'other'} PageProcessEndReason
  */
 
-/** A second end within this time of the one before is not loaded into again. */
-export const ENDED_AGAIN_WITHIN_MS = 30_000;
+/**
+ * A second end within this time of the one before is not loaded into again: a page that grows
+ * past the bound slowly ends minutes apart, and a site that crashes by itself does so far less.
+ */
+export const ENDED_AGAIN_WITHIN_MS = 300_000;
 
 /**
  * What the engine does now: `reload` the page shown, show the app's own page (`appPage`) in its
