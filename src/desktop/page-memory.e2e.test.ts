@@ -77,7 +77,7 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('on $label', (mode) => {
     'a page that grows typed arrays past the bound is ended and shown again, with one line',
     async () => {
       const { app, address } = await start(mode, 256, firstTimes(1, GROWS));
-      expect(await waitFor(() => app.stderr.length, 1, 60_000)).toBe(1);
+      expect(await waitFor(() => app.stderr.length, 1, 20_000)).toBe(1);
       expect(await waitFor(() => shownText(app), 'the site')).toBe('the site');
       expect(app.stderr).toEqual([LINE.reload(MEMORY, address)]);
       expect(app.https.hitsOf('/start')).toHaveLength(2);
@@ -88,7 +88,7 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('on $label', (mode) => {
 
   it("a page that is over the bound again soon after gets the app's page; F5 tries again", async () => {
     const { app, address } = await start(mode, 256, firstTimes(3, GROWS));
-    expect(await waitFor(() => app.stderr.length, 2, 60_000)).toBe(2);
+    expect(await waitFor(() => app.stderr.length, 2, 20_000)).toBe(2);
     const appPageShown = async () => /could not be shown/.test(await shownText(app));
     expect(await waitFor(appPageShown, true)).toBe(true);
     expect(await shownText(app)).toMatch(
@@ -99,7 +99,7 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('on $label', (mode) => {
     // The app's page is no request of the site's.
     expect(app.https.hitsOf('/start')).toHaveLength(2);
     await app.page.user?.key('F5');
-    expect(await waitFor(() => app.stderr.length, 3, 60_000)).toBe(3);
+    expect(await waitFor(() => app.stderr.length, 3, 20_000)).toBe(3);
     expect(app.stderr[2]).toBe(LINE.appPage(MEMORY, address));
     await app.page.user?.key('F5');
     expect(await waitFor(() => shownText(app), 'the site')).toBe('the site');
@@ -116,7 +116,7 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('on $label', (mode) => {
       LINE.appPage(MEMORY, address),
       LINE.stop(MEMORY, address, mb),
     ];
-    expect(await waitFor(() => app.stderr.length, 3, 60_000)).toBe(3);
+    expect(await waitFor(() => app.stderr.length, 3, 20_000)).toBe(3);
     expect(app.stderr).toEqual(lines);
     // Stopped: no page process is started again.
     const pageProcesses = () =>
@@ -127,7 +127,7 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('on $label', (mode) => {
     expect(await waitFor(pageProcesses, 0)).toBe(0);
     const hits = app.https.hitsOf('/start').length;
     await app.page.user?.key('F5');
-    expect(await waitFor(() => app.stderr.length, 5, 60_000)).toBe(5);
+    expect(await waitFor(() => app.stderr.length, 5, 20_000)).toBe(5);
     expect(app.stderr).toEqual([...lines, ...lines.slice(1)]);
     expect(app.https.hitsOf('/start').length).toBeGreaterThan(hits);
     expect(app.exits).toEqual([]);
