@@ -1,6 +1,7 @@
-// npm run bench [-- parser startup navigation headed breakdown floor webkit soak]: the named parts, or all.
+// npm run bench [-- parser startup navigation headed breakdown floor webkit soak footprint]: the named parts, or all.
 import { benchApp } from './app.js';
 import { benchFloor } from './floor.js';
+import { benchFootprint } from './footprint.js';
 import { benchHeaded } from './headed.js';
 import { benchParser } from './parser.js';
 import { benchSoak } from './soak.js';
@@ -21,3 +22,4 @@ if (wants('soak')) {
   await benchSoak();
   await benchWebKitSoak();
 }
+if (wants('footprint')) await benchFootprint();

@@ -14,6 +14,7 @@ mirror="${DEBIAN_MIRROR:-http://deb.debian.org/debian}"
 suite="$(. /etc/os-release && echo "$VERSION_CODENAME")"
 port="${ARM64_PORT:-18642}"
 wait_s="${ARM64_WAIT:-300}"
+page_mb="${ARM64_PAGE_MEMORY_MB:-4096}"
 export DEBIAN_FRONTEND=noninteractive
 mkdir -p "$work"
 step() { printf '\n== %s\n' "$*"; }
@@ -84,6 +85,12 @@ rm -rf "${app:?}" && mkdir -p "$app"
 git -C "$repo" archive HEAD | tar -x -C "$app"
 ln -s "$repo/node_modules" "$app/node_modules"
 (cd "$app" && npm pkg set siteShell.engine=webkitgtk author='arm64 check <arm64-check@example.org>')
+# qemu-user's own memory (the code it has translated among it) counts in every emulated process:
+# WebKit's web process holds about 1 GB here before it has shown a plain page, so the default
+# bound would end it at once. This check's package, and only it, gets a bound with room for that.
+(cd "$app" && npm pkg set --json siteShell.pageMemoryMB="$page_mb")
+echo "set by this check for qemu-user, in its package only: siteShell.pageMemoryMB=$page_mb"
+
 printf 'APP_URL=http://127.0.0.1:%s/\n' "$port" >"$app/assets/.env"
 (cd "$app" && npm run --silent package)
 deb="$(ls "$app"/out/*_all.deb)"
@@ -110,7 +117,7 @@ a{position:absolute;left:40px;width:600px;height:80px;line-height:80px;text-alig
 <p>userAgent: <code id="u"></code></p>
 <a href="/plain" style="top:420px">plain http: dropped</a>
 <a href="/next?via=https" style="top:560px">address holding https: followed</a>
-<script>p.textContent=navigator.platform;u.textContent=navigator.userAgent;</script>
+<script>p.textContent=navigator.platform;u.textContent=navigator.userAgent;fetch('/platform?'+encodeURIComponent(navigator.platform));</script>
 </body></html>
 EOF
 cat >"$site/next.html" <<'EOF'
@@ -122,7 +129,7 @@ log="$work/site.log"
 node -e '
   const http = require("node:http"), fs = require("node:fs");
   const [dir, port, log] = process.argv.slice(1);
-  const pages = { "/": "index.html", "/next": "next.html" };
+  const pages = { "/": "index.html", "/next": "next.html", "/platform": "next.html" };
   http.createServer((req, res) => {
     fs.appendFileSync(log, `${Date.now()} ${req.method} ${req.url}\n`);
     const page = pages[req.url.split("?")[0]];
@@ -195,11 +202,38 @@ fi
 
 step "what ran"
 inroot uname -m
+platform=$(awk '$3 ~ /^\/platform\?/ { sub(/^\/platform\?/, "", $3); print $3; exit }' "$log")
+echo "the page's navigator.platform: ${platform//%20/ }"
+# Every program in the root runs through the aarch64 emulator (binfmt_misc puts it first on the
+# command line): none is a host program. Their own memory, the emulator's in it, beside.
+interpreter=$(awk '/^interpreter/ { print $2 }' "$binfmt/qemu-aarch64")
+native=0 emulated=()
 for proc in /proc/[0-9]*; do
   [ "$(readlink "$proc/root" 2>/dev/null)" = "$root" ] || continue
-  printf '%s [exe %s]: %s\n' "${proc#/proc/}" "$(readlink "$proc/exe")" \
-    "$(tr '\0' ' ' <"$proc/cmdline" | cut -c1-120)"
+  cmdline=$(tr '\0' ' ' <"$proc/cmdline")
+  [ -n "$cmdline" ] || continue
+  mb=$(awk '/^(RssAnon|VmSwap):/ { kb += $2 } END { printf "%d", kb / 1024 }' "$proc/status")
+  printf '%s (%s MB): %s\n' "${proc#/proc/}" "$mb" "$(cut -c1-120 <<<"$cmdline")"
+  case "$cmdline" in
+    "$interpreter "*) emulated+=("$(cut -d' ' -f2 <<<"$cmdline")") ;;
+    *) native=$((native + 1)) ;;
+  esac
 done
 inroot file -L /usr/bin/node /usr/bin/gjs \
   /usr/lib/aarch64-linux-gnu/webkitgtk-6.0/WebKitWebProcess
 echo "the app's output:" && cat "$work/app.log"
+for program in /usr/bin/node /usr/bin/gjs /usr/lib/aarch64-linux-gnu/webkitgtk-6.0/WebKitWebProcess; do
+  printf '%s\n' "${emulated[@]}" | grep -qx "$program" || {
+    echo "$program did not run emulated." >&2
+    exit 1
+  }
+done
+if [ "$native" -ne 0 ] || [ "${platform//%20/ }" != "Linux aarch64" ] || [ "$(inroot uname -m)" != aarch64 ]; then
+  echo "Not every process was an aarch64 one ($native native; the page saw \"${platform//%20/ }\")." >&2
+  exit 1
+fi
+if grep -q "web process ended" "$work/app.log"; then
+  echo "The page's process was ended: the bound above is too low under this emulator." >&2
+  exit 1
+fi
+echo "arm64 check passed: the page shown, the rule held, every process an aarch64 one"

@@ -4,6 +4,7 @@
 // one the app would start (see src/desktop/handed-over-engine.ts), so every doubt here is left to
 // the app, which starts its own and says what is wrong in its own words.
 import { HANDED_OVER } from '../../src/desktop/handed-over-engine.js';
+import { DEFAULT_PAGE_MEMORY } from '../../src/desktop/prepare.js';
 import { HANDLER_ANSWER } from '../../src/platform/chromium/external-schemes.js';
 import { appArguments } from '../../src/platform/chromium/launch-browser.js';
 import { FIXED_PREFERENCES } from '../../src/platform/chromium/profile-preferences.js';
@@ -28,13 +29,31 @@ export function shellQuoted(text: string): string {
 /** Stands for the data folder (and the icon folders) in what is made here, then for "$data". */
 const DATA = '/@@DATA@@';
 const ICONS = '@@ICONS@@';
+/** Stands for the default bound on the page's memory, worked out by the launcher ("$page_mb"). */
+const PAGE_MB = 987_654_321;
 
-/** `word` for the shell, with each DATA in it the data folder. */
+/** `word` for the shell, with each DATA in it the data folder, and PAGE_MB "$page_mb". */
 function withData(word: string): string {
   return word
     .split(DATA)
-    .map((part, index) => (index === 0 ? '' : '"$data"') + (part === '' ? '' : shellQuoted(part)))
+    .map((part, index) => (index === 0 ? '' : '"$data"') + (part === '' ? '' : withPageMB(part)))
     .join('');
+}
+
+function withPageMB(word: string): string {
+  return word
+    .split(String(PAGE_MB))
+    .map(
+      (part, index) => (index === 0 ? '' : '"$page_mb"') + (part === '' ? '' : shellQuoted(part)),
+    )
+    .join('');
+}
+
+/** The app's defaultPageMemoryMB (src/desktop/prepare.ts), from the MemTotal Node.js reads too. */
+export function defaultPageMB(meminfo = '/proc/meminfo'): string {
+  const { share, leastMB, mostMB } = DEFAULT_PAGE_MEMORY;
+  const [least, most] = [String(leastMB), String(mostMB)];
+  return `page_mb=$(awk '/^MemTotal:/ { mb = int($2 / ${String(1024 * share)}); print (mb < ${least} ? ${least} : mb > ${most} ? ${most} : mb) }' ${meminfo} 2>/dev/null)`;
 }
 
 /** The browser's arguments as the app makes them, for the data folder "$data". */
@@ -58,7 +77,7 @@ function webKitLaunch(settings: PackagingSettings): string {
         dataDir: DATA,
         windowSize: settings.window,
         title: settings.displayName,
-        pageMemoryMB: settings.pageMemoryMB,
+        pageMemoryMB: settings.pageMemoryMB ?? PAGE_MB,
         name: settings.name,
         iconFolders: [ICONS],
       },
@@ -101,7 +120,15 @@ start_engine() {
   program=
   kind=
 ${tryChromium ? chromiumChoice(settings.engine === 'chromium') : ''}${tryWebKit ? webKitChoice() : ''}  [ -n "$program" ] || return 1
-  mask=$(umask)
+${
+  tryWebKit && settings.pageMemoryMB === undefined
+    ? `  if [ "$kind" = webkitgtk ]; then
+    ${defaultPageMB()}
+    [ -n "$page_mb" ] || return 1
+  fi
+`
+    : ''
+}  mask=$(umask)
   umask 077
   if [ "$kind" = chromium ]; then
     mkdir -p "$data/profile/Default" "$data/config" "$data/cache" "$data/scheme-answers" 2>/dev/null

@@ -1,8 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { defaultPageMemoryMB } from '../../src/desktop/prepare.js';
 import { control } from './debian.js';
+import { defaultPageMB } from './launcher.js';
 import { PackagingError, readSettings } from './settings.js';
 
 function project(siteShell: unknown): string {
@@ -47,11 +50,31 @@ describe('the web engine setting', () => {
 
 describe("the page's memory limit", () => {
   it.each([
-    [{}, 1024],
+    [{}, undefined],
     [{ pageMemoryMB: 512 }, 512],
-  ])('%j: %d MB', (siteShell, mb) => {
+  ])('%j: %s MB', (siteShell, mb) => {
     expect(readSettings(project(siteShell)).pageMemoryMB).toBe(mb);
   });
+
+  const GiB = 1024 * 1024;
+  it.each([
+    ['a 1 GB board', 1 * GiB, 512],
+    ['a 2 GB phone', 2 * GiB - 150_000, 512],
+    ['a 3 GB phone', 3 * GiB - 150_000, 731],
+    ['a 4 GB phone', 4 * GiB - 150_000, 987],
+    ['an 8 GB desktop', 8 * GiB, 2048],
+    ['a 64 GB desktop', 64 * GiB, 2048],
+  ])(
+    'without one, %s gets a quarter of its memory within bounds, alike in the app and the launcher',
+    (_name, memTotalKB, mb) => {
+      const meminfo = join(mkdtempSync(join(tmpdir(), 'meminfo-')), 'meminfo');
+      writeFileSync(meminfo, `MemTotal:       ${String(memTotalKB)} kB\nMemFree: 1000 kB\n`);
+      const launcher = execFileSync('sh', ['-c', `${defaultPageMB(meminfo)}; echo "$page_mb"`], {
+        encoding: 'utf8',
+      });
+      expect([defaultPageMemoryMB(memTotalKB * 1024), Number(launcher)]).toEqual([mb, mb]);
+    },
+  );
 
   it.each([[64], [1.5], ['1024'], [-1]])('refuses %j', (pageMemoryMB) => {
     expect(() => readSettings(project({ pageMemoryMB }))).toThrow(PackagingError);

@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { isAppName } from '../../src/desktop/app-name.js';
 import { ENGINE_SETTINGS, type EngineSetting } from '../../src/desktop/engine-choice.js';
-import { DEFAULT_PAGE_MEMORY_MB, MIN_PAGE_MEMORY_MB } from '../../src/desktop/prepare.js';
+import { MIN_PAGE_MEMORY_MB } from '../../src/desktop/prepare.js';
 
 /** The project cannot be packaged as it is set up; the message says what to change. */
 export class PackagingError extends Error {
@@ -36,8 +36,8 @@ export interface PackagingSettings {
   readonly window: WindowSize;
   /** The web engine the app runs on, or `auto`: chosen where it starts. */
   readonly engine: EngineSetting;
-  /** WebKitGTK: the page's process is ended and the page loaded again above this many MB. */
-  readonly pageMemoryMB: number;
+  /** The page's processes are ended and the page loaded again above this many MB; none: a share of the device's memory, worked out where the app runs. */
+  readonly pageMemoryMB: number | undefined;
 }
 
 /** A desktop-sized first window; the web view's viewport follows whatever size it gets. */
@@ -81,8 +81,8 @@ function windowSize(value: unknown): WindowSize {
   return { width: Number(value.width), height: Number(value.height) };
 }
 
-function pageMemoryMB(value: unknown): number {
-  if (value === undefined) return DEFAULT_PAGE_MEMORY_MB;
+function pageMemoryMB(value: unknown): number | undefined {
+  if (value === undefined) return undefined;
   if (!Number.isInteger(value) || Number(value) < MIN_PAGE_MEMORY_MB)
     throw new PackagingError(
       `package.json: siteShell.pageMemoryMB must be a whole number of megabytes, at least ${String(MIN_PAGE_MEMORY_MB)} (got ${JSON.stringify(value)})`,

@@ -33,6 +33,7 @@ export function launchChromium(options: LaunchOptions): Promise<LaunchedEngine<C
         windowSize: settings.windowSize,
         windowClass: settings.name,
         windowTitle: settings.displayName,
+        pageMemoryMB: options.pageMemoryMB ?? settings.pageMemoryMB,
         ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
         ...(options.fakeCaptureDevices && { fakeCaptureDevices: true }),
         env,

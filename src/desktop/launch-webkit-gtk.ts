@@ -55,7 +55,7 @@ export function launchWebKitGtk(options: LaunchOptions): Promise<LaunchedEngine<
         dataDir,
         windowSize: settings.windowSize,
         title: settings.displayName,
-        pageMemoryMB: settings.pageMemoryMB,
+        pageMemoryMB: options.pageMemoryMB ?? settings.pageMemoryMB,
         name: settings.name,
         iconFolders: iconFolders(options.appRoot),
         ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,

@@ -11,6 +11,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { totalmem } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import type { EngineLimits } from './engine-host.js';
 import { isAppName } from './app-name.js';
@@ -36,13 +37,26 @@ export interface AppSettings {
   /** The window's title while the page has none. */
   readonly displayName: string;
   readonly windowSize: WindowSize;
-  /** WebKitGTK: the page's process is ended and the page loaded again above this many MB. */
+  /** The page's processes are ended and the page loaded again above this many MB. */
   readonly pageMemoryMB: number;
 }
 
-/** Enough for a heavy web app, and a bound a phone can afford (siteShell.pageMemoryMB). */
-export const DEFAULT_PAGE_MEMORY_MB = 1024;
 export const MIN_PAGE_MEMORY_MB = 128;
+
+/**
+ * The bound without siteShell.pageMemoryMB: a quarter of the machine's memory, between these.
+ * A heavy web app's page process holds about 410 MB on WebKitGTK and 270 MB on Chromium (`npm
+ * run bench -- footprint`), so a 2 GB phone gets 512 MB, a 4 GB one 1024 MB, a desktop 2048 MB.
+ * The launcher works it out the same way (scripts/packaging/launcher.ts).
+ */
+export const DEFAULT_PAGE_MEMORY = { share: 4, leastMB: 512, mostMB: 2048 } as const;
+
+/** The default bound on a machine of `totalBytes` of memory. */
+export function defaultPageMemoryMB(totalBytes: number = totalmem()): number {
+  const { share, leastMB, mostMB } = DEFAULT_PAGE_MEMORY;
+  const shareMB = Math.floor(totalBytes / 1024 / 1024 / share);
+  return Math.min(mostMB, Math.max(leastMB, shareMB));
+}
 
 /** What starting an engine takes, whichever engine it is. */
 export interface LaunchOptions {
@@ -60,6 +74,8 @@ export interface LaunchOptions {
   readonly fakeCaptureDevices?: boolean;
   /** Tests only: shorter time limits than a desktop needs. */
   readonly limits?: Partial<TimeLimits>;
+  /** Tests only: a bound on the page's memory below any the packager may set. */
+  readonly pageMemoryMB?: number;
   /** This process's claim to be the one instance on the data folder, when it made one. */
   readonly lock?: InstanceLock;
   /** The engine's environment; by default this process's. */
@@ -81,7 +97,7 @@ export interface EngineFolders {
 function pageMemoryMB(value: unknown): number {
   return typeof value === 'number' && Number.isInteger(value) && value >= MIN_PAGE_MEMORY_MB
     ? value
-    : DEFAULT_PAGE_MEMORY_MB;
+    : defaultPageMemoryMB();
 }
 
 function windowSize(value: unknown): WindowSize {

@@ -22,6 +22,8 @@ export interface E2eOptions {
   readonly fakeCaptureDevices?: boolean;
   /** Folders put first on the browser's PATH (to catch programs it must never start). */
   readonly path?: readonly string[];
+  /** A bound on the page's memory below any the packager may set. */
+  readonly pageMemoryMB?: number;
 }
 
 /**
@@ -58,6 +60,7 @@ export async function startE2eApp(options: E2eOptions = {}) {
         headless: options.headless ?? true,
         ignoreCertificateErrors: true,
         ...(options.fakeCaptureDevices && { fakeCaptureDevices: true }),
+        ...(options.pageMemoryMB !== undefined && { pageMemoryMB: options.pageMemoryMB }),
         ...(options.path && {
           env: { ...process.env, PATH: [...options.path, process.env.PATH ?? ''].join(':') },
         }),

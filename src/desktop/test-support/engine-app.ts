@@ -130,6 +130,8 @@ export interface EngineAppOptions {
   readonly fakeCaptureDevices?: boolean;
   /** Folders put first on the engine's PATH (to catch programs it must never start). */
   readonly path?: readonly string[];
+  /** A bound on the page's memory below any the packager may set. */
+  readonly pageMemoryMB?: number;
 }
 
 export interface EngineApp {
@@ -202,6 +204,7 @@ async function startOnChromium(mode: EngineMode, options: EngineAppOptions): Pro
     ...(options.ports && { ports: options.ports }),
     ...(options.fakeCaptureDevices && { fakeCaptureDevices: true }),
     ...(options.path && { path: options.path }),
+    ...(options.pageMemoryMB !== undefined && { pageMemoryMB: options.pageMemoryMB }),
   });
   Object.assign(
     table,
@@ -263,6 +266,7 @@ async function startOnWebKit(mode: EngineMode, options: EngineAppOptions): Promi
     ...(options.ports && { ports: options.ports }),
     ...(options.fakeCaptureDevices && { fakeCaptureDevices: true }),
     ...(options.path && { path: options.path }),
+    ...(options.pageMemoryMB !== undefined && { pageMemoryMB: options.pageMemoryMB }),
   });
   const page = new WebKitTestPage(app.driver, app.display.display, () => app.shell.pid);
   const xdotool = (...args: string[]) =>

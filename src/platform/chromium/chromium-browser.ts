@@ -12,12 +12,15 @@ import {
 } from './connection.js';
 import { launchBrowser, type BrowserLaunchOptions } from './launch-browser.js';
 import { OtherTargets, type OpenedListener } from './other-targets.js';
+import { RendererMemoryBound } from './renderer-memory.js';
 import { bypassServiceWorkers } from './service-workers.js';
 import { unshownRedirect } from './unshown-redirects.js';
 import { BINDING_NAME, parsePageReport, WORLD_NAME, type PageReport } from './page-scripts.js';
 
 export interface ChromiumBrowserOptions extends BrowserLaunchOptions {
   readonly limits?: Partial<EngineLimits>;
+  /** The page's processes are ended above this many MB together; none: no bound. */
+  readonly pageMemoryMB?: number;
 }
 
 /** `Sec-Purpose` is a header no page script can set. */
@@ -86,6 +89,9 @@ function closePopup({ session }: AppPage): void {
 export class ChromiumBrowser {
   readonly page: Promise<AppPage>;
   readonly ended: Promise<EngineEnd>;
+  readonly memoryBound: RendererMemoryBound | undefined;
+  /** The window's title while the page has none; the app's own page has it too. */
+  readonly title: string;
   readonly #connection: CdpConnection;
   readonly #engine: EngineProcess;
   /** Ends the search for the window's page once the start is over, whichever way. */
@@ -96,6 +102,14 @@ export class ChromiumBrowser {
     this.#engine = engine;
     this.#connection = connection;
     this.ended = engine.ended;
+    this.title = options.windowTitle ?? '';
+    if (options.pageMemoryMB !== undefined && engine.pid !== undefined) {
+      const bound = new RendererMemoryBound(engine.pid, options.pageMemoryMB);
+      this.memoryBound = bound;
+      void engine.ended.then(() => {
+        bound.close();
+      });
+    }
     if (!options.headless && engine.pid !== undefined) {
       // Chromium runs on without a window another program destroyed; it closes then. One that
       // died took its window with it, and no longer answers.

@@ -25,7 +25,10 @@ export class ChromiumHost extends DesktopHost<ChromiumWebView> {
   }
 
   protected createWebView(): ChromiumWebView {
-    return new ChromiumWebView(this.browser.page, this.startLoadLimitMs);
+    return new ChromiumWebView(this.browser.page, this.startLoadLimitMs, {
+      memoryBound: this.browser.memoryBound,
+      title: this.browser.title,
+    });
   }
 
   get started(): Promise<unknown> {

@@ -18,6 +18,9 @@ import { refuseSecurityKeys } from './security-keys.js';
 import { firstPageShown } from './first-page.js';
 import { DialogStreak } from './page-dialogs.js';
 import { reportUncaughtError } from '../uncaught-errors.js';
+import { appPage } from '../webview/app-page.js';
+import { PageProcessGuard } from '../webview/page-process-guard.js';
+import type { RendererMemoryBound } from './renderer-memory.js';
 import {
   checkStartAddress,
   MAX_REDIRECTS,
@@ -85,9 +88,22 @@ export class ChromiumWebView implements NativeWebView {
   /** Tells the last own load that a newer one has taken its place. */
   #ownLoadBegan: () => void = () => undefined;
   #zoom: PageZoom | undefined;
+  readonly #memoryBound: RendererMemoryBound | undefined;
+  readonly #title: string;
+  readonly #afterEnd = new PageProcessGuard();
+  /** The browser's page for the crashed one took the keyboard; the next document gets it back. */
+  #focusOnCommit = false;
+  /** The app's own page, answered in place of the next own load of its address. */
+  #appPage: { readonly key: string; readonly html: string } | undefined;
 
-  constructor(page: Promise<AppPage>, startLoadLimitMs = START_LOAD_LIMIT_MS) {
+  constructor(
+    page: Promise<AppPage>,
+    startLoadLimitMs = START_LOAD_LIMIT_MS,
+    options: { memoryBound?: RendererMemoryBound | undefined; title?: string } = {},
+  ) {
     this.#startLoadLimitMs = startLoadLimitMs;
+    this.#memoryBound = options.memoryBound;
+    this.#title = options.title ?? '';
     this.#ready = page.then((ready) => {
       this.#listen(ready);
       return ready;
@@ -272,6 +288,13 @@ export class ChromiumWebView implements NativeWebView {
         redirectedRequestId: event.redirectedRequestId,
       };
       const verdict = this.#tracker.classify(paused);
+      if (verdict.kind === 'report' && !verdict.isRedirect && this.#afterEnd.stopped) {
+        // The page has no process: only the browser's own reload (the user's key on the page it
+        // shows for a crashed one) can ask now. The page shown is loaded again instead.
+        void fail(event.requestId);
+        this.#loadAgain(page, this.#shown ?? this.#current);
+        return;
+      }
       if (verdict.kind === 'report') {
         const url = event.request.url + (event.request.urlFragment ?? '');
         const held = this.#hold(page, paused, url, fail);
@@ -285,6 +308,23 @@ export class ChromiumWebView implements NativeWebView {
         return;
       }
       const { load } = verdict;
+      const ownPage = this.#appPage;
+      if (load !== undefined && ownPage && ownPage.key === addressKey(event.request.url)) {
+        const { html } = ownPage;
+        this.#appPage = undefined;
+        browser
+          .send('Fetch.fulfillRequest', {
+            requestId: event.requestId,
+            responseCode: 200,
+            responseHeaders: [
+              { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+              { name: 'Cache-Control', value: 'no-store' },
+            ],
+            body: Buffer.from(html).toString('base64'),
+          })
+          .catch(unlessClosed);
+        return;
+      }
       const overrides: Omit<Protocol.Fetch.ContinueRequestRequest, 'requestId'> =
         load === undefined
           ? {}
@@ -310,11 +350,10 @@ export class ChromiumWebView implements NativeWebView {
     session.on('Page.javascriptDialogClosed', () => {
       dialogs.closed();
     });
-    // No engine page stands in for a crashed one: the page comes back as an own load.
+    // No engine page stands in for a crashed one: the page comes back as an own load, or the
+    // app's page when it ends again soon after (see page-process-guard.js).
     session.on('Inspector.targetCrashed', () => {
-      const shown = this.#shown;
-      reportUncaughtError(new PageProcessEndedError(shown, 'it crashed', shown !== undefined));
-      if (shown !== undefined) this.#navigate(page, shown, new Map(), 'GET').catch(unlessClosed);
+      this.#processEnded(page);
     });
     session.send('Inspector.enable').catch(unlessClosed);
     // A new window's network address comes as the request of the target it opened (below).
@@ -411,6 +450,11 @@ export class ChromiumWebView implements NativeWebView {
       const url = frame.url + (frame.urlFragment ?? '');
       if (this.#tracker.committed(url)) {
         this.#shown = url;
+        if (this.#focusOnCommit) {
+          // Else the reload keys would go to the browser's own reload, not the page's guard.
+          this.#focusOnCommit = false;
+          page.session.send('Page.bringToFront').catch(unlessClosed);
+        }
         if (this.#posted !== undefined && this.#posted === addressKey(url)) {
           this.#posted = undefined;
           this.#forgetPost(page).catch((error: unknown) => {
@@ -444,7 +488,32 @@ export class ChromiumWebView implements NativeWebView {
 
   /** The user's reload and home keys: loads of the app's own, whatever the address's scheme. */
   #loadAgain(page: AppPage, url: string | undefined): void {
-    if (url !== undefined) this.#navigate(page, url, new Map(), 'GET').catch(unlessClosed);
+    if (url === undefined) return;
+    this.#afterEnd.triedAgain();
+    this.#appPage = undefined;
+    this.#navigate(page, url, new Map(), 'GET').catch(unlessClosed);
+  }
+
+  /** The page's process ended: the page again, the app's page for it, or nothing more. */
+  #processEnded(page: AppPage): void {
+    const url = this.#shown ?? this.#current;
+    const reason = this.#memoryBound?.takeEnd() === true ? 'memory' : 'crashed';
+    // Before the start load the window's blank page is all there is: the start load follows.
+    if (url === undefined) return;
+    const next = this.#afterEnd.ended(performance.now());
+    // Said once: what ends after the app has stopped loading is no news.
+    if (next === 'none') return;
+    reportUncaughtError(new PageProcessEndedError(url, reason, next, this.#memoryBound?.limitMB));
+    if (next === 'stop') return;
+    if (next === 'appPage') {
+      const what =
+        reason === 'memory'
+          ? 'The page used more memory than the app allows.'
+          : 'The page stopped unexpectedly.';
+      this.#appPage = { key: addressKey(url) ?? url, html: appPage(url, what, this.#title) };
+    }
+    this.#navigate(page, url, new Map(), 'GET').catch(unlessClosed);
+    this.#focusOnCommit = true;
   }
 
   /**

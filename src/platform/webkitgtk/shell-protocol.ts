@@ -1,3 +1,5 @@
+import type { AfterProcessEnd, PageProcessEndReason } from '../webview/page-process-guard.js';
+
 /**
  * Messages between the app and the WebKitGTK shell (gjs/shell.js): one JSON object a line, the
  * app writing the shell's fd 3 and reading its fd 4. Commands mirror the engine seam; each is
@@ -41,7 +43,7 @@ export interface PageState {
   readonly loading: boolean;
 }
 
-export type WebProcessEndReason = 'crashed' | 'memory' | 'other';
+export type WebProcessEndReason = PageProcessEndReason;
 
 export type NavigationType =
   'link' | 'formSubmitted' | 'backForward' | 'reload' | 'formResubmitted' | 'other';
@@ -71,12 +73,15 @@ export type ShellEvent =
   | { readonly event: 'fullScreen'; readonly active: boolean }
   | { readonly event: 'pageStarted' | 'pageCommitted' | 'pageFinished'; readonly url: string }
   | { readonly event: 'pageError'; readonly url: string; readonly description: string }
-  /** The page's web process ended; `reloaded`: a new one is loading `url` again as an own load. */
+  /**
+   * The page's web process ended; `next`: a new one is loading `url` again as an own load, or
+   * shows the app's own page for it, or the shell loads nothing until the user's reload.
+   */
   | {
       readonly event: 'webProcessTerminated';
       readonly reason: WebProcessEndReason;
       readonly url: string;
-      readonly reloaded: boolean;
+      readonly next: Exclude<AfterProcessEnd, 'none'>;
     }
   /** The shell's own script failed at something (a command that does not parse, a rule); it goes on. */
   | { readonly event: 'scriptError'; readonly detail: string }

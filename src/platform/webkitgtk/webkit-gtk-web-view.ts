@@ -14,17 +14,11 @@ import {
   START_LOAD_LIMIT_MS,
   TooManyRedirectsError,
 } from '../webview/load-errors.js';
-import type { ShellEvent, WebProcessEndReason } from './shell-protocol.js';
+import type { ShellEvent } from './shell-protocol.js';
 import { ShellClosedError, ShellScriptError, type WebKitShell } from './webkit-shell.js';
 
 /** WebKit's own pages, which a page must never make the app open. */
 const INTERNAL_SCHEMES = new Set(['webkit', 'webkit-pdfjs-viewer', 'resource', 'view-source']);
-
-const PROCESS_END_REASONS: Readonly<Record<WebProcessEndReason, string>> = {
-  crashed: 'it crashed',
-  memory: 'it used more memory than the app allows',
-  other: 'it was ended',
-};
 
 /** For commands sent from event handlers: a shell that is gone is no failure. */
 export function unlessClosed(error: unknown): void {
@@ -204,9 +198,9 @@ export class WebKitGtkWebView implements NativeWebView {
         this.#redirects = 0;
         return;
       case 'webProcessTerminated':
-        // The shell has put a new process to work on the page; one line says so.
+        // The shell has done what follows (see page-process-guard.js); one line says so.
         reportUncaughtError(
-          new PageProcessEndedError(event.url, PROCESS_END_REASONS[event.reason], event.reloaded),
+          new PageProcessEndedError(event.url, event.reason, event.next, this.#shell.pageMemoryMB),
         );
         return;
       case 'scriptError':

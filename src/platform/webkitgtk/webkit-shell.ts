@@ -145,6 +145,8 @@ export class WebKitShell {
   /** The window is up and the shell reads commands; never later than the start limit. */
   readonly ready: Promise<{ width: number; height: number }>;
   readonly ended: Promise<EngineEnd>;
+  /** The bound the page's process is held to; none: WebKit's own. */
+  readonly pageMemoryMB: number | undefined;
   readonly #engine: EngineProcess;
   readonly #commandLimitMs: number;
   readonly #pending = new Map<number, Pending>();
@@ -155,6 +157,7 @@ export class WebKitShell {
 
   constructor(options: WebKitShellOptions) {
     this.#commandLimitMs = options.commandLimitMs ?? COMMAND_LIMIT_MS;
+    this.pageMemoryMB = options.pageMemoryMB === 0 ? undefined : options.pageMemoryMB;
     const { engine: engineDir, config, cache } = shellFolders(options.dataDir);
     for (const dir of [options.dataDir, engineDir, config, cache])
       mkdirSync(dir, { recursive: true, mode: 0o700 });

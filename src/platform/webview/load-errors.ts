@@ -1,3 +1,7 @@
+import type { AfterProcessEnd, PageProcessEndReason } from './page-process-guard.js';
+
+export type { PageProcessEndReason } from './page-process-guard.js';
+
 /** A browser bounds a redirect chain the same way. */
 export const MAX_REDIRECTS = 20;
 
@@ -20,21 +24,40 @@ export class PageLoadError extends Error {
   }
 }
 
+const END_REASONS: Readonly<Record<PageProcessEndReason, string>> = {
+  crashed: 'it crashed',
+  memory: 'it used more memory than the app allows',
+  other: 'it was ended',
+};
+
+/** What the app did after the end; see page-process-guard.js. */
+export type PageProcessNext = Exclude<AfterProcessEnd, 'none'>;
+
 /**
- * The page's process ended (crashed, or ended by the engine); the page was loaded again as an
- * own load, or, when it cannot be (none was shown yet, or it ended again at once), the user can.
+ * The page's process ended (crashed, or ended above the memory bound): the page was loaded
+ * again as an own load; after a second end soon after, the app's own page stands in for it;
+ * when that one's ends too, nothing more is loaded until the user tries again.
  */
 export class PageProcessEndedError extends Error {
   override name = 'PageProcessEndedError';
   constructor(
     readonly url: string | undefined,
-    readonly reason: string,
-    readonly reloaded: boolean,
+    readonly reason: PageProcessEndReason,
+    readonly next: PageProcessNext,
+    /** The bound the page's process is held to, when there is one. */
+    readonly pageMemoryMB?: number,
   ) {
-    const next = reloaded ? 'the page is loaded again' : 'press F5 to load it again';
-    super(
-      `The page's web process ended (${reason}); ${next}${url === undefined ? '.' : `: ${url}`}`,
-    );
+    const why = END_REASONS[reason];
+    const bound =
+      reason === 'memory' && pageMemoryMB !== undefined
+        ? `; the bound (siteShell.pageMemoryMB in the app's package.json, ${String(pageMemoryMB)} MB) is too low for this device: raise it`
+        : '';
+    const text = {
+      reload: `The page's web process ended (${why}); the page is loaded again`,
+      appPage: `The page's web process ended again soon after (${why}); the app shows its own page, and F5 loads the page again`,
+      stop: `The page's web process ended again (${why}); nothing more is loaded until F5 tries again${bound}`,
+    }[next];
+    super(`${text}${url === undefined ? '.' : `: ${url}`}`);
   }
 }
 

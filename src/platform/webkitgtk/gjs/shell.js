@@ -12,6 +12,8 @@ import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 import { NavigationBook, remember } from './navigation-book.js';
 import { showOptionList } from './option-list.js';
+import { appPage } from '../../webview/app-page.js';
+import { PageProcessGuard } from '../../webview/page-process-guard.js';
 
 /**
  * GLib 2.80 moved the Unix streams to GioUnix, and gjs warns on each use of the old names; before
@@ -159,9 +161,6 @@ const REQUEST_SENT_MS = 300;
 /** How soon after its policy decision WebKit begins an own load it has not dropped. */
 const OWN_LOAD_START_MS = 3000;
 
-/** A second end of the web process within this time shows the error page instead of a reload. */
-const RELOAD_AGAIN_AFTER_MS = 10_000;
-
 /**
  * A sentence of the error page, as part of the app's line.
  * @param {string} what
@@ -170,25 +169,6 @@ function sentence(what) {
   return what.replace(/^The/, 'the').replace(/\.$/, '');
 }
 
-/** @param {string} text */
-function escapeHtml(text) {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/**
- * The app's own page for an address that showed nothing: what failed, and that reload tries again.
- * @param {string} url
- * @param {string} what
- */
-function errorPage(url, what) {
-  return `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>${escapeHtml(options.title || 'Not loaded')}</title>
-<style>body{font:16px/1.5 system-ui,sans-serif;margin:15vh auto;max-width:32em;padding:0 1em;color:#222}
-code{word-break:break-all;color:#555}</style>
-<h1 style="font-size:1.3em">The page could not be shown</h1>
-<p>${escapeHtml(what)}</p><p><code>${escapeHtml(url)}</code></p>
-<p>Press F5 or Ctrl+R to try again.</p>`;
-}
 /**
  * A key that GTK or WebKit would answer itself, with a dialog, a menu or a chooser.
  * @param {number} keyval
@@ -272,8 +252,8 @@ class Shell {
     this.home = null;
     /** @type {Set<string>} Own loads of the app's error page, by the address that failed. */
     this.errorPages = new Set();
-    /** When the web process last ended; a second end soon after is not reloaded into. */
-    this.processEndedAt = -Infinity;
+    /** What follows an end of the web process: the page again, the app's page, or nothing. */
+    this.afterEnd = new PageProcessGuard();
     this.collecting = false;
     /** @type {Map<string, true>} Responses the shell refused lately (downloads), whose load then fails. */
     this.refusedResponses = new Map();
@@ -449,23 +429,24 @@ class Shell {
       // Every load of the process ended with it.
       this.generation++;
       this.book.processEnded();
-      const now = GLib.get_monotonic_time() / 1000;
-      const again = now - this.processEndedAt < RELOAD_AGAIN_AFTER_MS;
-      this.processEndedAt = now;
+      // Nothing was loaded yet: the first load starts a new process.
+      if (url === null) return;
+      const next = this.afterEnd.ended(GLib.get_monotonic_time() / 1000);
+      // Said once: what ends after the app has stopped loading is no news.
+      if (next === 'none') return;
       send({
         event: 'webProcessTerminated',
         reason: TERMINATION_REASONS[reason] ?? 'other',
-        url: url ?? '',
-        reloaded: url !== null && !again,
+        url,
+        next,
       });
-      // A new web process shows the page again; one that ends again at once gets the error page.
-      if (url === null) return;
+      if (next === 'stop') return;
       const what =
         reason === WebKit.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT
           ? 'The page used more memory than the app allows.'
           : 'The page stopped unexpectedly.';
       this.#enqueue(() => {
-        if (!again) return this.#load(url, {}, 'GET', { crashed: true });
+        if (next === 'reload') return this.#load(url, {}, 'GET', { crashed: true });
         this.#showError(url, what);
         return undefined;
       });
@@ -929,13 +910,14 @@ class Shell {
     this.errorPages.add(url);
     this.current = url;
     this.book.beginOwnLoad(url, { replacing: false });
-    this.view.load_alternate_html(errorPage(url, what), url, null);
+    this.view.load_alternate_html(appPage(url, what, options.title ?? ''), url, null);
     this.present();
   }
 
   /** The user's reload: the page shown (or that failed to show) again, as an own load. */
   reload(url = this.current) {
     if (url === null) return;
+    this.afterEnd.triedAgain();
     this.#enqueue(() => this.#load(url, {}, 'GET'));
   }
 

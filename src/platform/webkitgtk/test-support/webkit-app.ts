@@ -31,6 +31,8 @@ export interface WebKitAppOptions {
   readonly refuseTestCertificate?: boolean;
   /** The installed app's folder (its package.json); by default this repository. */
   readonly appRoot?: string;
+  /** A bound on the page's memory below any the packager may set. */
+  readonly pageMemoryMB?: number;
 }
 
 /** An app folder whose package.json holds `siteShell`. */
@@ -82,6 +84,7 @@ export async function startWebKitApp(options: WebKitAppOptions) {
         dataDir,
         ignoreCertificateErrors: options.refuseTestCertificate !== true,
         ...(options.fakeCaptureDevices && { fakeCaptureDevices: true }),
+        ...(options.pageMemoryMB !== undefined && { pageMemoryMB: options.pageMemoryMB }),
         env: {
           ...process.env,
           DISPLAY: display.display,
