@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createConnection, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
+import { pause } from '../../platform/chromium/test-support/page-driver.js';
 
 /**
  * A Wayland desktop of its own: Debian's sway, headless, with software rendering and no input
@@ -158,11 +159,28 @@ export async function startWaylandSession(
     ...process.env,
     XDG_RUNTIME_DIR: appRuntime,
     WAYLAND_DISPLAY: name,
+    // As a desktop's login sets it: Chromium picks its Wayland backend by it.
+    XDG_SESSION_TYPE: 'wayland',
     DISPLAY: display ?? '',
   };
   if (!display) delete env.DISPLAY;
+  const clientEnv = { ...process.env, XDG_RUNTIME_DIR: appRuntime, WAYLAND_DISPLAY: name };
+  // sway has no keyboard without input devices: clients get one only once a key is typed, too
+  // late for that key. A virtual keyboard that stays (a long pause of wtype's) gives them one.
+  const keyboard = spawn('wtype', ['-s', String(24 * 3600 * 1000)], {
+    stdio: 'ignore',
+    env: clientEnv,
+  });
   const swaymsg = (...args: string[]) =>
     execFileSync('swaymsg', ['-s', swaySocket, ...args], { encoding: 'utf8' });
+  const keyboards = () =>
+    (JSON.parse(swaymsg('-r', '-t', 'get_inputs')) as { type: string }[]).filter(
+      ({ type }) => type === 'keyboard',
+    ).length;
+  for (let tries = 0; keyboards() === 0; tries++) {
+    if (tries === 100) throw new Error('wtype gave sway no keyboard (apt-get install wtype)');
+    await pause(50);
+  }
   const windows = () => {
     const tree = JSON.parse(swaymsg('-r', '-t', 'get_tree')) as Node;
     const found: SwayWindow[] = [];
@@ -211,6 +229,7 @@ export async function startWaylandSession(
       });
     },
     stop: async () => {
+      await stopped(keyboard);
       await stopped(sway);
       for (const dir of [swayRuntime, appRuntime, join(config, '..')])
         rmSync(dir, { recursive: true, force: true });
