@@ -93,7 +93,7 @@ function stopped(child: ChildProcess): Promise<void> {
  * without it fails the Wayland rows rather than skipping them.
  */
 export async function startWaylandSession(
-  options: { xwayland: boolean } = { xwayland: true },
+  options: { readonly xwayland: boolean; readonly scale?: number } = { xwayland: true },
 ): Promise<WaylandSession> {
   const user = sessionUser();
   const swayRuntime = runtimeDir('sway-runtime-', user);
@@ -107,7 +107,7 @@ export async function startWaylandSession(
     config,
     [
       `xwayland ${options.xwayland ? 'force' : 'disable'}`,
-      'output * resolution 1280x800',
+      `output * resolution 1280x800 scale ${String(options.scale ?? 1)}`,
       `exec sh -c '${ready}'`,
       '',
     ].join('\n'),
