@@ -83,10 +83,12 @@ export async function benchWayland(): Promise<void> {
         // Chromium draws through X11 only: alone with Wayland it refuses.
         if (app.engine === 'chromium' && !session.env.DISPLAY) continue;
         const dataHome = tmp('bench-wayland-');
-        await start(app, session, server, dataHome, '/cold');
+        // Each start's own address: the first request for it is its start's.
+        const path = `/${session.label.replace(/\W+/g, '-')}${app.engine}`;
+        await start(app, session, server, dataHome, `${path}-cold`);
         const runs: number[] = [];
         for (let run = 0; run < RUNS; run++)
-          runs.push(await start(app, session, server, dataHome, `/warm-${String(run)}`));
+          runs.push(await start(app, session, server, dataHome, `${path}-${String(run)}`));
         console.log(
           `  ${session.label.padEnd(30)} ${app.engine.padEnd(10)} ${median(runs).toFixed(0)} ms`,
         );
