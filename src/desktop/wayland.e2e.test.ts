@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -256,9 +257,10 @@ for (const kind of KINDS)
               60_000,
             );
 
-          it("names its window as the desktop entry does, titled with the page's title", async () => {
+          it("names its window as the desktop entry does, titled with the page's title, and shows the page", async () => {
             PAGES['/titled'] =
-              '<!doctype html><meta charset="utf-8"><title>The Site Itself</title><p>titled</p>';
+              '<!doctype html><meta charset="utf-8"><title>The Site Itself</title>' +
+              '<body style="background: #c03080"><p>titled</p>';
             const run = startApp(session, engine, '/titled');
             const { id } = await appWindow(session, run);
             const window = () => session.windows().find((shown) => shown.id === id);
@@ -271,6 +273,20 @@ for (const kind of KINDS)
               expect(window()?.shell).toBe('xdg_shell');
               expect(window()?.app_id).toBe(APP_NAME);
             }
+            // What the user sees: the page, in the middle of the screen, once it has painted.
+            const shot = join(mkdtempSync(join(tmpdir(), 'shot-')), 'screen.png');
+            const middle = () => {
+              session.screenshot(shot);
+              const pixel = execFileSync(
+                'convert',
+                [shot, '-format', '%[hex:p{640,400}]', 'info:'],
+                {
+                  encoding: 'utf8',
+                },
+              );
+              return pixel.slice(0, 6).toUpperCase();
+            };
+            expect(await waitFor(middle, 'C03080')).toBe('C03080');
             run.child.kill('SIGTERM');
             expect((await run.exited).code).toBe(0);
           });
