@@ -1,4 +1,4 @@
-// npm run bench [-- parser startup navigation headed breakdown floor webkit soak footprint]: the named parts, or all.
+// npm run bench [-- parser startup navigation headed breakdown floor webkit wayland soak footprint]: the named parts, or all.
 import { benchApp } from './app.js';
 import { benchFloor } from './floor.js';
 import { benchFootprint } from './footprint.js';
@@ -6,6 +6,7 @@ import { benchHeaded } from './headed.js';
 import { benchParser } from './parser.js';
 import { benchSoak } from './soak.js';
 import { benchWebKitGtk } from './webkit-gtk.js';
+import { benchWayland } from './wayland.js';
 import { benchWebKitSoak } from './webkit-soak.js';
 
 const chosen = new Set(process.argv.slice(2));
@@ -18,6 +19,7 @@ if (wants('headed') || wants('breakdown'))
   await benchHeaded({ compare: wants('headed'), breakdown: wants('breakdown') });
 if (wants('floor')) await benchFloor();
 if (wants('webkit')) await benchWebKitGtk();
+if (wants('wayland')) await benchWayland();
 if (wants('soak')) {
   await benchSoak();
   await benchWebKitSoak();

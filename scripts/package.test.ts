@@ -38,6 +38,7 @@ import {
   parentOf,
   programOf,
 } from '../src/test-support/processes.js';
+import { startWaylandSession } from '../src/desktop/test-support/wayland-session.js';
 
 const square = (size: number, rgba: readonly number[]): Rgba => ({
   width: size,
@@ -785,6 +786,41 @@ describe('the packaged launcher starts the engine before Node.js', () => {
       expect(await stopped(second)).toBe(0);
       expect(second.output()).toBe('');
       expect(await noneLeft(profile)).toBe(0);
+    },
+    60_000,
+  );
+
+  it.each([
+    ['with XWayland', 'Chromium', true, 'chromium', /^--ozone-platform=x11$/],
+    ['without XWayland', 'WebKitGTK', false, 'gjs-console', /^-m$/],
+  ])(
+    'in a Wayland session %s: the launcher starts what auto picks (%s), and the app takes it',
+    async (_kind, _engine, xwayland, program, argument) => {
+      const session = await startWaylandSession({ xwayland });
+      try {
+        const data = tmp('data-');
+        const profile = join(data, 'my-shop');
+        const seen = server.hitsOf('/packaged').length;
+        const app = start(launcherOf('chromium'), {
+          ...session.env,
+          HOME: tmp('home-'),
+          XDG_DATA_HOME: data,
+        });
+        expect(await waitFor(() => server.hitsOf('/packaged').length > seen, true, 20_000)).toBe(
+          true,
+        );
+        answerStartPage();
+        expect(engineStarter(profile)).toBe('launcher');
+        const [engine] = enginesOn(profile);
+        expect(programOf(engine)).toBe(program);
+        const args = readFileSync(`/proc/${String(engine)}/cmdline`, 'utf8').split('\0');
+        expect(args.some((arg) => argument.test(arg))).toBe(true);
+        expect(await stopped(app)).toBe(0);
+        expect(await noneLeft(profile)).toBe(0);
+        expect(app.output()).toBe('');
+      } finally {
+        await session.stop();
+      }
     },
     60_000,
   );

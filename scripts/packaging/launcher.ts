@@ -119,7 +119,9 @@ start_engine() {
   fi
   program=
   kind=
-${tryChromium ? chromiumChoice(settings.engine === 'chromium') : ''}${tryWebKit ? webKitChoice() : ''}  [ -n "$program" ] || return 1
+${tryChromium ? x11Only(chromiumChoice(settings.engine === 'chromium')) : ''}${tryWebKit ? webKitChoice() : ''}  [ -n "$program" ] || return 1
+  # WebKit's page process finds the Wayland socket only by its name: the app gives it that.
+  [ "$kind" = webkitgtk ] && case $WAYLAND_DISPLAY in /*) return 1 ;; esac
 ${
   tryWebKit && settings.pageMemoryMB === undefined
     ? `  if [ "$kind" = webkitgtk ]; then
@@ -168,7 +170,6 @@ ${
   if [ "$kind" = chromium ]; then
     set -- ${chromiumArguments(settings)}
     [ -O / ] && set -- "$@" --no-sandbox
-    [ -z "$DISPLAY" ] && [ -n "$WAYLAND_DISPLAY" ] && set -- "$@" --ozone-platform-hint=auto
   else
     icons=
     [ -d "$root/share/icons" ] && icons="\\"$root/share/icons\\""
@@ -209,6 +210,13 @@ ${
   engine=$!
   return 0
 }
+`;
+}
+
+/** Chromium draws through X11 only: a Wayland session without XWayland is the app's to judge. */
+function x11Only(choice: string): string {
+  return `  if [ -n "$DISPLAY" ]; then
+${choice}  fi
 `;
 }
 

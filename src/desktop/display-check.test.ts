@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { displayAddress, displayReachable } from './display-check.js';
+import { displayAddress, displayReachable, waylandDisplayInRuntimeDir } from './display-check.js';
 
 describe('displayAddress', () => {
   it.each<[NodeJS.ProcessEnv, ReturnType<typeof displayAddress>]>([
@@ -20,6 +20,27 @@ describe('displayAddress', () => {
     [{}, undefined],
   ])('%j', (env, address) => {
     expect(displayAddress(env)).toEqual(address);
+  });
+});
+
+describe('waylandDisplayInRuntimeDir', () => {
+  it.each([
+    ['a name', 'wayland-1', '/run/user/0', 'wayland-1'],
+    ['a path in the runtime folder', '/run/user/0/wayland-1', '/run/user/0/', 'wayland-1'],
+    [
+      'a path in a folder beneath it',
+      '/run/user/0/sway/wayland-1',
+      '/run/user/0',
+      'sway/wayland-1',
+    ],
+    ['a path elsewhere', '/tmp/sway-9/wayland-1', '/run/user/0', '../../../tmp/sway-9/wayland-1'],
+    ['a path, and no runtime folder', '/tmp/sway-9/wayland-1', undefined, '/tmp/sway-9/wayland-1'],
+  ])('%s', (_name, wayland, runtime, given) => {
+    const env = { WAYLAND_DISPLAY: wayland, XDG_RUNTIME_DIR: runtime, DISPLAY: ':1' };
+    const named = waylandDisplayInRuntimeDir(env);
+    expect(named).toEqual({ ...env, WAYLAND_DISPLAY: given });
+    // Where it leads is where it led.
+    expect(displayAddress(named)).toEqual(displayAddress(env));
   });
 });
 

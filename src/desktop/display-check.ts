@@ -1,5 +1,5 @@
 import { createConnection } from 'node:net';
-import { join } from 'node:path';
+import { isAbsolute, join, relative } from 'node:path';
 
 /** Where a display server listens, from the session's DISPLAY or WAYLAND_DISPLAY. */
 export function displayAddress(
@@ -14,6 +14,17 @@ export function displayAddress(
   if (!x?.number) return undefined;
   if (x.host === '' || x.host === 'unix') return { path: `/tmp/.X11-unix/X${x.number}` };
   return { host: x.host ?? '', port: 6000 + Number(x.number) };
+}
+
+/**
+ * The session with WAYLAND_DISPLAY as a path from XDG_RUNTIME_DIR (a name when the socket is
+ * in it), as WebKit's sandboxed page process needs it: it finds the socket only beneath that
+ * folder. Without a runtime folder, or with a name already, the session is as it was.
+ */
+export function waylandDisplayInRuntimeDir(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { WAYLAND_DISPLAY: wayland, XDG_RUNTIME_DIR: runtime } = env;
+  if (!wayland || !isAbsolute(wayland) || !runtime || !isAbsolute(runtime)) return env;
+  return { ...env, WAYLAND_DISPLAY: relative(runtime, wayland) };
 }
 
 /**

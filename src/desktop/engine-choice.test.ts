@@ -113,6 +113,28 @@ describe('the engine "auto" picks on each distribution', () => {
   });
 });
 
+describe('the engine "auto" picks in each kind of session, Chromium installed', () => {
+  const debian = system({ '/usr/bin/chromium': DEBIAN_WRAPPER, '/usr/lib/chromium/chromium': ELF });
+  it.each([
+    ['X11', { DISPLAY: ':0' }, 'chromium'],
+    ['Wayland with XWayland', { DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' }, 'chromium'],
+    ['Wayland without XWayland', { WAYLAND_DISPLAY: 'wayland-0' }, 'webkitgtk'],
+    [
+      'Wayland without XWayland, DISPLAY empty',
+      { DISPLAY: '', WAYLAND_DISPLAY: '/run/w' },
+      'webkitgtk',
+    ],
+    ['no display at all (the start names it)', {}, 'chromium'],
+  ])('%s: %s', (_name, env, engine) => {
+    expect(chosenEngine(appRootWith({}), debian, env)).toBe(engine);
+  });
+
+  it('a packaged "chromium" is kept on Wayland alone: its start refuses there', () => {
+    const app = appRootWith({ siteShell: { engine: 'chromium' } });
+    expect(chosenEngine(app, debian, { WAYLAND_DISPLAY: 'wayland-0' })).toBe('chromium');
+  });
+});
+
 describe('the packaged engine setting', () => {
   const debian = system({ '/usr/bin/chromium': DEBIAN_WRAPPER });
   const ubuntu = system({ '/usr/bin/chromium-browser': UBUNTU_SNAP_WRAPPER });

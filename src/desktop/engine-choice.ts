@@ -35,12 +35,23 @@ export function engineSetting(appRoot: string): EngineSetting {
   return engine as EngineSetting;
 }
 
+/** A Wayland session without XWayland: Chromium, which draws through X11 only, cannot run there. */
+export function waylandAlone(env: NodeJS.ProcessEnv): boolean {
+  return !!env.WAYLAND_DISPLAY && !env.DISPLAY;
+}
+
 /**
  * The engine to start: the one the setting names, or for `auto` Chromium where one that is
- * not a snap's is installed (a snap's cannot keep the app's profile), WebKitGTK otherwise.
+ * not a snap's is installed (a snap's cannot keep the app's profile) and an X display is there,
+ * WebKitGTK otherwise.
  */
-export function chosenEngine(appRoot: string, system: ChromiumSearch = {}): EngineName {
+export function chosenEngine(
+  appRoot: string,
+  system: ChromiumSearch = {},
+  env: NodeJS.ProcessEnv = process.env,
+): EngineName {
   const setting = engineSetting(appRoot);
   if (setting !== 'auto') return setting;
+  if (waylandAlone(env)) return 'webkitgtk';
   return findInstalledChromium(system) === undefined ? 'webkitgtk' : 'chromium';
 }

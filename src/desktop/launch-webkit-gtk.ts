@@ -5,6 +5,7 @@ import type { WebKitGtkHost } from '../platform/webkitgtk/webkit-gtk-host.js';
 import { findGjs, shellFolders, WebKitShell } from '../platform/webkitgtk/webkit-shell.js';
 import { filesEndingIn, type EngineStore } from './damaged-stores.js';
 import type { LaunchedEngine } from './desktop-app.js';
+import { waylandDisplayInRuntimeDir } from './display-check.js';
 import { launchEngine } from './launch-engine.js';
 import type { LaunchOptions } from './prepare.js';
 
@@ -60,7 +61,7 @@ export function launchWebKitGtk(options: LaunchOptions): Promise<LaunchedEngine<
         iconFolders: iconFolders(options.appRoot),
         ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
         fakeCaptureDevices: options.fakeCaptureDevices ?? false,
-        env,
+        env: waylandDisplayInRuntimeDir(env),
         ...(options.limits && { limits: options.limits }),
         onScriptError: (error) => {
           reportUncaughtError(error);

@@ -132,6 +132,65 @@ describe('a window another program destroys, on a display that wants its cookie'
   });
 });
 
+describe('a window destroyed on a display without a window manager (no list of windows)', () => {
+  let xvfb: ChildProcess;
+  let env: NodeJS.ProcessEnv;
+
+  beforeAll(async () => {
+    const started = await startXvfb(['-noreset', '-nolisten', 'tcp']);
+    xvfb = started.xvfb;
+    env = { ...process.env, DISPLAY: started.display, WAYLAND_DISPLAY: '' };
+  });
+
+  afterAll(() => {
+    xvfb.kill();
+  });
+
+  /** A shown top-level window of process `pid`, as a program names its own. */
+  const showWindow = async (pid: number) => {
+    const x = onDisplay(env);
+    const name = `watched-${String(pid)}`;
+    const message = spawn('xmessage', ['-name', name, 'watched'], { stdio: 'ignore', env });
+    let window = '';
+    while (window === '') {
+      try {
+        window = x('xdotool', 'search', '--onlyvisible', '--classname', name);
+      } catch {
+        await pause(50);
+      }
+    }
+    x('xprop', '-id', window, '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(pid));
+    return { window, message };
+  };
+
+  it.each([
+    ['shown before the watch began', 4_000_002, true],
+    ['shown after the watch began', 4_000_003, false],
+  ])('is told of one %s', async (_name, pid, before) => {
+    const x = onDisplay(env);
+    let shown = before ? await showWindow(pid) : undefined;
+    let told = 0;
+    const watch = watchWindowOf(pid, env, () => told++);
+    try {
+      // xmessage names no pid of its own: named once shown, the window is shown again, as a
+      // program that names its pid before it maps its window.
+      if (!shown) {
+        await pause(200);
+        shown = await showWindow(pid);
+        x('xdotool', 'windowunmap', '--sync', shown.window);
+        x('xdotool', 'windowmap', '--sync', shown.window);
+      }
+      await withinLimit(watch.watching, 5000, () => new Error('The window was not found'));
+      expect(told).toBe(0);
+      x('xdotool', 'windowclose', shown.window);
+      expect(await waitFor(() => told, 1, 5000)).toBe(1);
+    } finally {
+      watch.close();
+      shown?.message.kill();
+    }
+  });
+});
+
 describe('a menu window of the watched program that reaches outside its window', () => {
   let xvfb: ChildProcess;
   let wish: ChildProcess;

@@ -8,8 +8,8 @@ import { displayAddress } from './display-check.js';
  * Just enough of the X11 protocol to learn that another program destroyed an engine's window
  * (`xdotool windowclose`): an engine may not notice that itself and run on without one; and to
  * hide the engine's menu windows (its pickers and lists) that would reach outside its window.
- * The window is found by the engine's pid among the windows the window manager manages; without
- * a window manager, or without X11, nothing is watched.
+ * The window is found by the engine's pid among the windows the window manager manages, or
+ * without a window manager among the mapped top-level windows; without X11 nothing is watched.
  */
 
 const COOKIE_NAME = 'MIT-MAGIC-COOKIE-1';
@@ -18,15 +18,18 @@ const FAMILY_WILD = 65535;
 
 const OP_CREATE_WINDOW = 1;
 const OP_CHANGE_WINDOW_ATTRIBUTES = 2;
+const OP_GET_WINDOW_ATTRIBUTES = 3;
 const OP_REPARENT_WINDOW = 7;
 const OP_UNMAP_WINDOW = 10;
 const OP_GET_GEOMETRY = 14;
+const OP_QUERY_TREE = 15;
 const OP_INTERN_ATOM = 16;
 const OP_GET_PROPERTY = 20;
 const OP_TRANSLATE_COORDINATES = 40;
 const CW_OVERRIDE_REDIRECT = 0x200;
 const CW_EVENT_MASK = 0x800;
 const INPUT_OUTPUT = 1;
+const VIEWABLE = 2;
 const STRUCTURE_NOTIFY = 0x20000;
 const SUBSTRUCTURE_NOTIFY = 0x80000;
 const PROPERTY_CHANGE = 0x400000;
@@ -151,6 +154,26 @@ class X11Connection {
       const count = reply.data.readUInt32LE(16);
       return Array.from({ length: count }, (_, i) => reply.data.readUInt32LE(32 + 4 * i));
     });
+  }
+
+  /** The children of `window`, bottom first; none when it is gone. */
+  children(window: number): Promise<number[]> {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(window, 0);
+    return this.#request(OP_QUERY_TREE, 0, body, true).then((reply) => {
+      if (!reply.ok) return [];
+      const count = reply.data.readUInt16LE(16);
+      return Array.from({ length: count }, (_, i) => reply.data.readUInt32LE(32 + 4 * i));
+    });
+  }
+
+  /** Whether a window is shown and left to the window manager (not override-redirect). */
+  managedAndShown(window: number): Promise<boolean> {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(window, 0);
+    return this.#request(OP_GET_WINDOW_ATTRIBUTES, 0, body, true).then(
+      (reply) => reply.ok && reply.data[26] === VIEWABLE && reply.data[27] === 0,
+    );
   }
 
   /** A window's place, relative to the root, and size; none when it is gone. */
@@ -330,15 +353,18 @@ export function watchWindowOf(
       x.internAtom('_NET_WM_WINDOW_TYPE'),
       x.internAtom('_NET_WM_WINDOW_TYPE_MENU'),
     ]);
+    const owned = async (window: number) => (await x.getProperty(window, wmPid))[0] === pid;
+    // Without a window manager there is no list: the program's shown top-level window is it.
+    const unmanaged = async (window: number) =>
+      (await owned(window)) && (await x.managedAndShown(window));
     const look = async () => {
-      for (const window of await x.getProperty(root, clientList)) {
-        const [owner] = await x.getProperty(window, wmPid);
-        if (owner === pid) return window;
-      }
+      for (const window of await x.getProperty(root, clientList))
+        if (await owned(window)) return window;
+      for (const window of await x.children(root)) if (await unmanaged(window)) return window;
       return undefined;
     };
-    const watchFound = async () => {
-      const window = await look();
+    const watchFound = async (candidate?: number) => {
+      const window = candidate ?? (await look());
       if (window === undefined || watched !== undefined) return;
       watched = window;
       if (hideOtherWindows) hidden = x.createHiddenWindow(root);
@@ -384,6 +410,8 @@ export function watchWindowOf(
       const window = event.readUInt32LE(8);
       if (code === PROPERTY_NOTIFY && watched === undefined && window === clientList)
         void watchFound();
+      if (code === MAP_NOTIFY && watched === undefined && event.readUInt32LE(4) === root)
+        void unmanaged(window).then((found) => (found ? watchFound(window) : undefined));
       if (code === DESTROY_NOTIFY && window === watched) {
         watched = undefined;
         stopAsking();
@@ -411,7 +439,7 @@ export function watchWindowOf(
       if (code === UNMAP_NOTIFY || code === DESTROY_NOTIFY) shown.delete(window);
       if (code === DESTROY_NOTIFY) hiddenMenus.delete(window);
     };
-    x.selectEvents(root, PROPERTY_CHANGE);
+    x.selectEvents(root, PROPERTY_CHANGE | SUBSTRUCTURE_NOTIFY);
     await watchFound();
   };
   // A display that cannot be reached is told by its own check; there is nothing to watch then.

@@ -106,15 +106,9 @@ export function firstPage(title: string | undefined): string {
 }
 
 /** The flags that depend on where the browser starts rather than on the app; they come last. */
-export function sessionArguments(
-  env: NodeJS.ProcessEnv,
-  headless: boolean,
-  root = process.getuid?.() === 0,
-): string[] {
+export function sessionArguments(root = process.getuid?.() === 0): string[] {
   const args: string[] = [];
   if (root) args.push('--no-sandbox');
-  // A Wayland session without XWayland: let Chromium pick its Wayland backend.
-  if (!headless && env.WAYLAND_DISPLAY && !env.DISPLAY) args.push('--ozone-platform-hint=auto');
   return args;
 }
 
@@ -131,7 +125,10 @@ export function appArguments(options: Omit<BrowserLaunchOptions, 'executable'>):
     '--disable-popup-blocking',
     ...QUIET_FLAGS,
   ];
+  // Through X11 even beside Wayland (XWayland): only there can the window watch keep every
+  // other window of the browser's out of sight, and only there does --class name the window.
   if (options.headless) args.push('--headless', '--disable-gpu');
+  else args.push('--ozone-platform=x11');
   if (options.windowSize)
     args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   if (options.windowClass) args.push(`--class=${options.windowClass}`);
@@ -140,10 +137,7 @@ export function appArguments(options: Omit<BrowserLaunchOptions, 'executable'>):
 }
 
 export function browserArguments(options: BrowserLaunchOptions): string[] {
-  return [
-    ...appArguments(options),
-    ...sessionArguments(options.env ?? process.env, options.headless),
-  ];
+  return [...appArguments(options), ...sessionArguments()];
 }
 
 /** The folders the browser writes in, beneath the app's data folder. */
