@@ -159,20 +159,16 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('in a real window on $label', (mode:
     expect(await waitFor(() => app.page.evaluate<number>('outerWidth'), width)).toBe(width);
   }
 
-  it('a page sees a touch screen and, without a viewport of its own, a wide layout zoomed to fit', async () => {
+  it('without a viewport of its own, a page is laid out wide and zoomed out to fit', async () => {
     await resize(480, 800);
     const seen = await app.page.evaluate<{ touch: number; width: number; storage: string }>(
       `(() => { localStorage.setItem('k', 'v'); return { touch: navigator.maxTouchPoints, width: innerWidth, storage: localStorage.getItem('k') }; })()`,
     );
     expect(seen.storage).toBe('v');
-    if (mode.engine === 'webkitgtk') {
-      // WebKitGTK has neither touch emulation nor a wide viewport: the page is laid out as wide as the window.
-      expect(seen).toMatchObject({ touch: 0, width: 480 });
-    } else {
-      // A phone-wide window; the page is laid out about 980 wide and shown zoomed out.
-      expect(seen.touch).toBe(1);
-      expect(seen.width).toBeGreaterThan(960);
-    }
+    // A phone-wide window; the page is laid out about 980 wide and shown zoomed out.
+    expect(await waitFor(() => app.page.evaluate('innerWidth >= 980'), true)).toBe(true);
+    // Chromium emulates a touch screen; WebKitGTK reports the devices there are (a mouse here).
+    expect(seen.touch).toBe(mode.engine === 'chromium' ? 1 : 0);
   });
 
   it('a resize lays the page out again without a reload', async () => {

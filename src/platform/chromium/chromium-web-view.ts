@@ -15,6 +15,7 @@ import { addPageGuards, guardFramesOf } from './page-guards.js';
 import { NAVIGATION_SCRIPT, WORLD_NAME } from './page-scripts.js';
 import { denyAllPermissions } from './permission-refusals.js';
 import { firstPageShown } from './first-page.js';
+import { fitToScreen } from './screen-fit.js';
 import { DialogStreak } from './page-dialogs.js';
 import { reportUncaughtError } from '../uncaught-errors.js';
 import {
@@ -88,7 +89,9 @@ export class ChromiumWebView implements NativeWebView {
       return ready;
     });
     this.#ready.catch(() => undefined);
-    this.#firstPageShown = this.#ready.then(firstPageShown).then((ready) => {
+    this.#firstPageShown = this.#ready.then(firstPageShown).then(async (ready) => {
+      // The start page is laid out at the size the screen gives the window, not the packaged one.
+      if (!ready.headless) await fitToScreen(ready).catch(unlessClosed);
       this.#followCommits(ready);
       return ready;
     });

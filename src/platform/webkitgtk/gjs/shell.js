@@ -11,6 +11,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 import { NavigationBook, remember } from './navigation-book.js';
+import { PageLayout, parsePageReport } from './page-layout.js';
 
 /**
  * @import { ShellCommand, ShellEvent, ShellLaunch, ShellReply, NavigationType, WebProcessEndReason } from '../shell-protocol.js'
@@ -212,6 +213,25 @@ const STOP_ABOUT_PAGES = `navigation.addEventListener('navigate', (event) => {
   webkit.messageHandlers.aboutPage.postMessage(event.destination.url);
 });`;
 
+/**
+ * Tells the shell of the document's viewport (the last one declared, as browsers take it) and, as
+ * it loads, of its content's width; on every resize again, so the zoom follows the view.
+ */
+const REPORT_LAYOUT = `(() => {
+  const document_ = Math.random().toString(36).slice(2);
+  const report = (measure) => {
+    const metas = document.querySelectorAll('meta[name="viewport" i]');
+    webkit.messageHandlers.pageLayout.postMessage(JSON.stringify({
+      document: document_,
+      viewport: metas.length === 0 ? null : metas[metas.length - 1].content,
+      contentWidth: measure ? document.documentElement?.scrollWidth ?? 0 : 0,
+    }));
+  };
+  addEventListener('DOMContentLoaded', () => report(true));
+  addEventListener('load', () => report(true));
+  addEventListener('resize', () => report(false));
+})();`;
+
 /** How long the shell lives on after its window closed; see close-request. */
 const STORAGE_SETTLE_MS = 700;
 
@@ -330,6 +350,26 @@ class Shell {
     this.content.register_script_message_handler('aboutPage', SHELL_WORLD);
     this.content.connect('script-message-received::aboutPage', (_content, value) => {
       if (this.book.hooked) this.#reportNavigation(value.to_string(), undefined, false);
+    });
+    // WebKitGTK lays every page out at the view's width: the zoom gives it the width it declares,
+    // or a wide one fitted to the view (see page-layout.js).
+    this.layout = new PageLayout();
+    this.content.add_script(
+      WebKit.UserScript.new_for_world(
+        REPORT_LAYOUT,
+        WebKit.UserContentInjectedFrames.TOP_FRAME,
+        WebKit.UserScriptInjectionTime.START,
+        SHELL_WORLD,
+        null,
+        null,
+      ),
+    );
+    this.content.register_script_message_handler('pageLayout', SHELL_WORLD);
+    this.content.connect('script-message-received::pageLayout', (_content, value) => {
+      const report = parsePageReport(value.to_string());
+      if (report === undefined) return;
+      this.layout.report(report);
+      this.#fitZoom();
     });
     this.view = new WebKit.WebView({
       network_session: session,
@@ -615,21 +655,24 @@ class Shell {
     this.window.connect('notify::fullscreened', resized);
     this.window.connect('notify::maximized', resized);
     const zoom = new Gtk.ShortcutController({ scope: Gtk.ShortcutScope.GLOBAL });
-    const step = (/** @type {number} */ factor) =>
+    const step = (/** @type {-1 | 0 | 1} */ direction) =>
       Gtk.CallbackAction.new(() => {
-        this.view.zoom_level =
-          factor === 0 ? 1 : Math.min(5, Math.max(0.25, this.view.zoom_level * factor));
+        this.layout.stepZoom(direction);
+        this.#fitZoom();
         return true;
       });
-    /** @type {[string, number][]} */
+    /** @type {[string, -1 | 0 | 1][]} */
     const zoomKeys = [
-      ['<Control>plus|<Control>equal|<Control>KP_Add', 1.1],
-      ['<Control>minus|<Control>KP_Subtract', 1 / 1.1],
+      ['<Control>plus|<Control>equal|<Control>KP_Add', 1],
+      ['<Control>minus|<Control>KP_Subtract', -1],
       ['<Control>0|<Control>KP_0', 0],
     ];
-    for (const [keys, factor] of zoomKeys) {
+    for (const [keys, direction] of zoomKeys) {
       zoom.add_shortcut(
-        new Gtk.Shortcut({ trigger: Gtk.ShortcutTrigger.parse_string(keys), action: step(factor) }),
+        new Gtk.Shortcut({
+          trigger: Gtk.ShortcutTrigger.parse_string(keys),
+          action: step(direction),
+        }),
       );
     }
     this.window.add_controller(zoom);
@@ -705,6 +748,12 @@ class Shell {
       send({ event: 'back' });
     });
     this.window.add_controller(backButton);
+  }
+
+  /** The page zoom its layout and the user's zoom ask for, at the view's width now. */
+  #fitZoom() {
+    const zoom = this.layout.zoom(this.view.get_width());
+    if (Math.abs(zoom - this.view.zoom_level) > 1e-4) this.view.zoom_level = zoom;
   }
 
   /**
