@@ -167,8 +167,11 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('in a real window on $label', (mode:
     expect(seen.storage).toBe('v');
     // A phone-wide window; the page is laid out about 980 wide and shown zoomed out.
     expect(await waitFor(() => app.page.evaluate('innerWidth >= 980'), true)).toBe(true);
-    // Chromium emulates a touch screen; WebKitGTK reports the devices there are (a mouse here).
-    expect(seen.touch).toBe(mode.engine === 'chromium' ? 1 : 0);
+    // No touch screen is made up: under Xvfb there is a mouse and no touch device.
+    expect(seen.touch).toBe(0);
+    expect(
+      await app.page.evaluate('matchMedia("(pointer: fine) and (hover: hover)").matches'),
+    ).toBe(true);
   });
 
   it('a resize lays the page out again without a reload', async () => {

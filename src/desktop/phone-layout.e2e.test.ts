@@ -18,6 +18,8 @@ const AT_LOAD = `<script>addEventListener('load', () => { window.widthAtLoad = i
 const ROUTES = {
   '/device-width': `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">${AT_LOAD}<p>narrow</p>`,
   '/no-viewport': `<!doctype html>${AT_LOAD}<body style="margin:0"><div style="width:960px;height:40px;background:#c33">960 px of content</div>`,
+  '/one-pixel': `<!doctype html><meta name="viewport" content="width=1, initial-scale=1000">${AT_LOAD}<p>one pixel</p>`,
+  '/huge': `<!doctype html>${AT_LOAD}<body style="margin:0"><div style="width:100000px;height:40px">huge</div>`,
 };
 
 interface Layout {
@@ -116,6 +118,33 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])(
         sway.command('output HEADLESS-1 transform normal');
       }
       expect(await layoutOf('/device-width', 360)).toMatchObject({ innerWidth: 360 });
+    });
+
+    // Chromium's own bounds of the page scale: 5 at the most, 0.25 at the least.
+    it.each([
+      ['/one-pixel', 360 / 5, 5],
+      ['/huge', 360 / 0.25, 0.25],
+    ])(
+      'a page cannot zoom itself beyond what a user can read (%s), and the app goes on',
+      async (path, innerWidth, scale) => {
+        await app.load(url(path));
+        await waitFor(() => app.page.location(), url(path));
+        const width = () => app.page.evaluate<number>('window.widthAtLoad && innerWidth');
+        expect(await waitFor(width, innerWidth)).toBe(innerWidth);
+        expect((await app.page.evaluate<Layout>(LAYOUT)).scale).toBeCloseTo(scale, 2);
+        await app.page.followLink(url('/device-width'));
+        expect(await waitFor(() => app.page.location(), url('/device-width'))).toBe(
+          url('/device-width'),
+        );
+      },
+    );
+
+    it('a page sees no touch screen where there is none', async () => {
+      await layoutOf('/device-width', 360);
+      const seen = await app.page.evaluate(
+        `({ touchPoints: navigator.maxTouchPoints, touchEvents: 'ontouchstart' in window, coarse: matchMedia('(any-pointer: coarse)').matches })`,
+      );
+      expect(seen).toEqual({ touchPoints: 0, touchEvents: false, coarse: false });
     });
 
     it('the zoom keys zoom in by steps and Ctrl+0 fits the page again', async () => {

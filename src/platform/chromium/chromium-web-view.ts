@@ -106,6 +106,9 @@ export class ChromiumWebView implements NativeWebView {
   /**
    * Chromium keeps DOM storage on, lets scripts open windows (`--disable-popup-blocking`) and
    * has no zoom buttons; every new window is reported as a navigation (see other-targets.ts).
+   * Pinch zoom is on by nature in the mobile viewport. No touch screen is emulated: the page
+   * sees the devices there are (touch events and a coarse pointer on a touch screen, a fine
+   * pointer and hover with a mouse), as Chromium detects them.
    */
   applySettings(settings: WebViewSettings): Promise<void> {
     return this.#run(async ({ session }) => {
@@ -114,10 +117,6 @@ export class ChromiumWebView implements NativeWebView {
       this.#zoom ??= new PageZoom(session);
       if (settings.wideViewport) await this.#zoom.enable();
       else await this.#zoom.disable();
-      await session.send('Emulation.setTouchEmulationEnabled', {
-        enabled: settings.pinchZoom,
-        maxTouchPoints: 1,
-      });
     });
   }
 
