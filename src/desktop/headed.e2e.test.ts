@@ -60,6 +60,8 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('in a real window on $label', (mode:
       routes: {
         '/video': page('<div id="player" style="background:#246;height:200px">player</div>'),
         '/titled': '<!doctype html><title>A titled page</title><p>titled</p>',
+        '/device-width':
+          '<!doctype html><meta name="viewport" content="width=device-width"><p>device width</p>',
         '/untitled': '<!doctype html><p>untitled</p>',
         // A download is a file: the app's own load of an allowed download address (which may
         // come after the page's next navigation) then leaves the page where it is.
@@ -172,6 +174,21 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('in a real window on $label', (mode:
     expect(
       await app.page.evaluate('matchMedia("(pointer: fine) and (hover: hover)").matches'),
     ).toBe(true);
+  });
+
+  it('Ctrl with the wheel zooms in by a step, and Ctrl+0 fits the page again', async () => {
+    const page = `${app.https.base}/device-width`;
+    await app.load(page);
+    expect(await waitFor(() => app.page.location(), page)).toBe(page);
+    const scale = () =>
+      app.page.evaluate<number>('Math.round((outerWidth / visualViewport.width) * 100) / 100');
+    expect(await waitFor(scale, 1)).toBe(1);
+    const window = await appWindow(app);
+    await user(app, 'mousemove', '--window', window, '100', '100');
+    await user(app, 'keydown', 'ctrl', 'click', '4', 'keyup', 'ctrl');
+    expect(await waitFor(scale, 1.1)).toBe(1.1);
+    await user(app, 'key', 'ctrl+0');
+    expect(await waitFor(scale, 1)).toBe(1);
   });
 
   it('a resize lays the page out again without a reload', async () => {

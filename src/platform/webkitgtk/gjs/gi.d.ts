@@ -207,6 +207,17 @@ declare module 'gi://Gtk?version=4.0' {
         ) => boolean,
       ): number;
     }
+    enum EventControllerScrollFlags {
+      VERTICAL = 1,
+    }
+    class EventControllerScroll extends EventController {
+      constructor(properties: { flags: EventControllerScrollFlags });
+      get_current_event_state(): Gdk.ModifierType;
+      connect(
+        signal: 'scroll',
+        callback: (controller: EventControllerScroll, dx: number, dy: number) => boolean,
+      ): number;
+    }
     class GestureClick extends EventController {
       constructor(properties: { button: number });
       set_state(state: EventSequenceState): boolean;

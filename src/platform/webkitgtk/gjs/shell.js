@@ -676,6 +676,17 @@ class Shell {
       );
     }
     this.window.add_controller(zoom);
+    // Ctrl with the wheel zooms as on Chromium; the page never sees that wheel.
+    const wheel = new Gtk.EventControllerScroll({ flags: Gtk.EventControllerScrollFlags.VERTICAL });
+    wheel.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
+    wheel.connect('scroll', (controller, _dx, dy) => {
+      const control = (controller.get_current_event_state() & Gdk.ModifierType.CONTROL_MASK) !== 0;
+      if (!control || dy === 0) return false;
+      this.layout.stepZoom(dy < 0 ? 1 : -1);
+      this.#fitZoom();
+      return true;
+    });
+    this.window.add_controller(wheel);
     // The system back action is the app's; it never moves the page's history.
     const back = new Gtk.ShortcutController({ scope: Gtk.ShortcutScope.GLOBAL });
     back.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
