@@ -100,6 +100,8 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])(
       const wide = await layoutOf('/no-viewport', 360);
       const device = await layoutOf('/device-width', 360);
       expectLayouts(device, wide, 360);
+      // Each laid out so from its load on, after a page of the other kind.
+      expect([wide.widthAtLoad, device.widthAtLoad]).toEqual([wide.innerWidth, 360]);
     });
 
     it('a rotation lays the page out again at the new width, without a reload', async () => {

@@ -64,12 +64,16 @@ declare module 'gi://GLib' {
 }
 
 declare module 'gi://Gio' {
+  import type GLib from 'gi://GLib';
   namespace Gio {
     interface AsyncResult {
       readonly __asyncResult: never;
     }
     class Cancellable {}
     class InputStream {}
+    class MemoryInputStream extends InputStream {
+      static new_from_bytes(bytes: GLib.Bytes): MemoryInputStream;
+    }
     class UnixInputStream extends InputStream {
       constructor(properties: { fd: number; close_fd: boolean });
     }
@@ -388,6 +392,14 @@ declare module 'gi://WebKit?version=6.0' {
     }
     class WebContext {
       constructor(properties: { memory_pressure_settings: MemoryPressureSettings });
+      register_uri_scheme(scheme: string, callback: (request: URISchemeRequest) => void): void;
+      get_security_manager(): SecurityManager;
+    }
+    class SecurityManager {
+      register_uri_scheme_as_secure(scheme: string): void;
+    }
+    class URISchemeRequest {
+      finish(stream: Gio.InputStream, length: number, contentType: string | null): void;
     }
     class UserContentFilter {}
     class UserContentFilterStore {

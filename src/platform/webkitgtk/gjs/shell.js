@@ -213,6 +213,14 @@ const STOP_ABOUT_PAGES = `navigation.addEventListener('navigate', (event) => {
   webkit.messageHandlers.aboutPage.postMessage(event.destination.url);
 });`;
 
+/** The address of the image that holds a document's load until its zoom is fitted. */
+const LAYOUT_HOLD_SCHEME = 'site-shell-layout';
+const LAYOUT_HOLD = `${LAYOUT_HOLD_SCHEME}:fitted`;
+/** What it answers, to the page too: a GIF of one transparent pixel. */
+const ONE_PIXEL = new Uint8Array([
+  71, 73, 70, 56, 57, 97, 1, 0, 1, 0, 0, 0, 0, 44, 0, 0, 0, 0, 1, 0, 1, 0, 0, 2, 0, 59,
+]);
+
 /**
  * Tells the shell of the document's viewport (the last one declared, as browsers take it) and, as
  * it loads, of its content's width; on every resize again, so the zoom follows the view.
@@ -227,7 +235,13 @@ const REPORT_LAYOUT = `(() => {
       contentWidth: measure ? document.documentElement?.scrollWidth ?? 0 : 0,
     }));
   };
-  addEventListener('DOMContentLoaded', () => report(true));
+  addEventListener('DOMContentLoaded', () => {
+    report(true);
+    // An image loading holds the document's load event, and the shell answers it only after the
+    // report: so the page's load comes once its layout is fitted.
+    // One address a document, or the image cache would answer it.
+    new Image().src = '${LAYOUT_HOLD}?' + document_;
+  });
   addEventListener('load', () => report(true));
   addEventListener('resize', () => report(false));
 })();`;
@@ -371,9 +385,21 @@ class Shell {
       this.layout.report(report);
       this.#fitZoom();
     });
+    const context = new WebKit.WebContext({ memory_pressure_settings: memoryPressureSettings() });
+    // Answered after the document's report before it (one connection, in order); it reads nothing
+    // of the request, so a page that loads it itself gets the pixel and nothing else.
+    context.register_uri_scheme(LAYOUT_HOLD_SCHEME, (request) => {
+      request.finish(
+        Gio.MemoryInputStream.new_from_bytes(new GLib.Bytes(ONE_PIXEL)),
+        ONE_PIXEL.length,
+        'image/gif',
+      );
+    });
+    // No mixed content on an https page.
+    context.get_security_manager().register_uri_scheme_as_secure(LAYOUT_HOLD_SCHEME);
     this.view = new WebKit.WebView({
       network_session: session,
-      web_context: new WebKit.WebContext({ memory_pressure_settings: memoryPressureSettings() }),
+      web_context: context,
       user_content_manager: this.content,
     });
     const settings = this.view.get_settings();
