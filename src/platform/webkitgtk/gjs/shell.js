@@ -226,24 +226,25 @@ const ONE_PIXEL = new Uint8Array([
  * it loads, of its content's width; on every resize again, so the zoom follows the view.
  */
 const REPORT_LAYOUT = `(() => {
-  const document_ = Math.random().toString(36).slice(2);
+  const name = Math.random().toString(36).slice(2);
   const report = (measure) => {
     const metas = document.querySelectorAll('meta[name="viewport" i]');
     webkit.messageHandlers.pageLayout.postMessage(JSON.stringify({
-      document: document_,
+      document: name,
       viewport: metas.length === 0 ? null : metas[metas.length - 1].content,
       contentWidth: measure ? document.documentElement?.scrollWidth ?? 0 : 0,
     }));
   };
-  addEventListener('DOMContentLoaded', () => {
+  // Only the engine's own events: the page's would be heard in this world too.
+  const on = (type, listener) => addEventListener(type, (event) => event.isTrusted && listener());
+  on('DOMContentLoaded', () => {
     report(true);
-    // An image loading holds the document's load event, and the shell answers it only after the
-    // report: so the page's load comes once its layout is fitted.
-    // One address a document, or the image cache would answer it.
-    new Image().src = '${LAYOUT_HOLD}?' + document_;
+    // A loading image holds the document's load event; the shell answers it after it has read
+    // the report (one connection, in order). One address a document, or the cache would answer.
+    new Image().src = '${LAYOUT_HOLD}?' + name;
   });
-  addEventListener('load', () => report(true));
-  addEventListener('resize', () => report(false));
+  on('load', () => report(true));
+  on('resize', () => report(false));
 })();`;
 
 /** How long the shell lives on after its window closed; see close-request. */
@@ -386,8 +387,7 @@ class Shell {
       this.#fitZoom();
     });
     const context = new WebKit.WebContext({ memory_pressure_settings: memoryPressureSettings() });
-    // Answered after the document's report before it (one connection, in order); it reads nothing
-    // of the request, so a page that loads it itself gets the pixel and nothing else.
+    // It reads nothing of the request: a page that loads it itself gets the pixel, and no more.
     context.register_uri_scheme(LAYOUT_HOLD_SCHEME, (request) => {
       request.finish(
         Gio.MemoryInputStream.new_from_bytes(new GLib.Bytes(ONE_PIXEL)),
