@@ -213,6 +213,9 @@ const STOP_ABOUT_PAGES = `navigation.addEventListener('navigate', (event) => {
   webkit.messageHandlers.aboutPage.postMessage(event.destination.url);
 });`;
 
+/** A document's load is held no longer than this for a window that is not shown yet. */
+const LOAD_HOLD_LIMIT_MS = 2000;
+
 /** The address of the image that holds a document's load until its zoom is fitted. */
 const LAYOUT_HOLD_SCHEME = 'site-shell-layout';
 const LAYOUT_HOLD = `${LAYOUT_HOLD_SCHEME}:fitted`;
@@ -369,6 +372,8 @@ class Shell {
     // WebKitGTK lays every page out at the view's width: the zoom gives it the width it declares,
     // or a wide one fitted to the view (see page-layout.js).
     this.layout = new PageLayout();
+    /** @type {WebKit.URISchemeRequest[]} Documents' loads held until the view has its size. */
+    this.heldLoads = [];
     this.content.add_script(
       WebKit.UserScript.new_for_world(
         REPORT_LAYOUT,
@@ -389,11 +394,7 @@ class Shell {
     const context = new WebKit.WebContext({ memory_pressure_settings: memoryPressureSettings() });
     // It reads nothing of the request: a page that loads it itself gets the pixel, and no more.
     context.register_uri_scheme(LAYOUT_HOLD_SCHEME, (request) => {
-      request.finish(
-        Gio.MemoryInputStream.new_from_bytes(new GLib.Bytes(ONE_PIXEL)),
-        ONE_PIXEL.length,
-        'image/gif',
-      );
+      this.#holdLoad(request);
     });
     // No mixed content on an https page.
     context.get_security_manager().register_uri_scheme_as_secure(LAYOUT_HOLD_SCHEME);
@@ -789,8 +790,35 @@ class Shell {
 
   /** The page zoom its layout and the user's zoom ask for, at the view's width now. */
   #fitZoom() {
-    const zoom = this.layout.zoom(this.view.get_width());
+    const width = this.view.get_width();
+    const zoom = this.layout.zoom(width);
     if (Math.abs(zoom - this.view.zoom_level) > 1e-4) this.view.zoom_level = zoom;
+    if (width > 0) this.#releaseLoads();
+  }
+
+  /**
+   * A document's load waits for the zoom fitted to it, and so for a view of the size the window
+   * was given: a page that loads before the window is shown is held until then (a while at most).
+   * @param {WebKit.URISchemeRequest} request
+   */
+  #holdLoad(request) {
+    this.heldLoads.push(request);
+    if (this.view.get_width() > 0) this.#releaseLoads();
+    else
+      GLib.timeout_add(GLib.PRIORITY_DEFAULT, LOAD_HOLD_LIMIT_MS, () => {
+        this.#releaseLoads();
+        return GLib.SOURCE_REMOVE;
+      });
+  }
+
+  #releaseLoads() {
+    for (const request of this.heldLoads.splice(0)) {
+      request.finish(
+        Gio.MemoryInputStream.new_from_bytes(new GLib.Bytes(ONE_PIXEL)),
+        ONE_PIXEL.length,
+        'image/gif',
+      );
+    }
   }
 
   /**
