@@ -60,6 +60,8 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('in a real window on $label', (mode:
       routes: {
         '/video': page('<div id="player" style="background:#246;height:200px">player</div>'),
         '/titled': '<!doctype html><title>A titled page</title><p>titled</p>',
+        '/device-width':
+          '<!doctype html><meta name="viewport" content="width=device-width"><p>device width</p>',
         '/untitled': '<!doctype html><p>untitled</p>',
         // A download is a file: the app's own load of an allowed download address (which may
         // come after the page's next navigation) then leaves the page where it is.
@@ -159,20 +161,34 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('in a real window on $label', (mode:
     expect(await waitFor(() => app.page.evaluate<number>('outerWidth'), width)).toBe(width);
   }
 
-  it('a page sees a touch screen and, without a viewport of its own, a wide layout zoomed to fit', async () => {
+  it('without a viewport of its own, a page is laid out wide and zoomed out to fit', async () => {
     await resize(480, 800);
     const seen = await app.page.evaluate<{ touch: number; width: number; storage: string }>(
       `(() => { localStorage.setItem('k', 'v'); return { touch: navigator.maxTouchPoints, width: innerWidth, storage: localStorage.getItem('k') }; })()`,
     );
     expect(seen.storage).toBe('v');
-    if (mode.engine === 'webkitgtk') {
-      // WebKitGTK has neither touch emulation nor a wide viewport: the page is laid out as wide as the window.
-      expect(seen).toMatchObject({ touch: 0, width: 480 });
-    } else {
-      // A phone-wide window; the page is laid out about 980 wide and shown zoomed out.
-      expect(seen.touch).toBe(1);
-      expect(seen.width).toBeGreaterThan(960);
-    }
+    // A phone-wide window; the page is laid out about 980 wide and shown zoomed out.
+    expect(await waitFor(() => app.page.evaluate('innerWidth >= 980'), true)).toBe(true);
+    // No touch screen is made up: under Xvfb there is a mouse and no touch device.
+    expect(seen.touch).toBe(0);
+    expect(
+      await app.page.evaluate('matchMedia("(pointer: fine) and (hover: hover)").matches'),
+    ).toBe(true);
+  });
+
+  it('Ctrl with the wheel zooms in by a step, and Ctrl+0 fits the page again', async () => {
+    const page = `${app.https.base}/device-width`;
+    await app.load(page);
+    expect(await waitFor(() => app.page.location(), page)).toBe(page);
+    const scale = () =>
+      app.page.evaluate<number>('Math.round((outerWidth / visualViewport.width) * 100) / 100');
+    expect(await waitFor(scale, 1)).toBe(1);
+    const window = await appWindow(app);
+    await user(app, 'mousemove', '--window', window, '100', '100');
+    await user(app, 'keydown', 'ctrl', 'click', '4', 'keyup', 'ctrl');
+    expect(await waitFor(scale, 1.1)).toBe(1.1);
+    await user(app, 'key', 'ctrl+0');
+    expect(await waitFor(scale, 1)).toBe(1);
   });
 
   it('a resize lays the page out again without a reload', async () => {

@@ -10,6 +10,7 @@ import type { ShellDriver } from '../../platform/webkitgtk/test-support/shell-dr
 import { startWebKitApp } from '../../platform/webkitgtk/test-support/webkit-app.js';
 import type { EngineName } from '../engine-choice.js';
 import { startE2eApp } from './e2e-app.js';
+import type { Compositor } from './sway.js';
 
 /** One way the tables run the app: an engine, with a window or without. */
 export interface EngineMode {
@@ -132,6 +133,10 @@ export interface EngineAppOptions {
   readonly path?: readonly string[];
   /** A bound on the page's memory below any the packager may set. */
   readonly pageMemoryMB?: number;
+  /** The virtual screen, as Xvfb takes it (`360x720x24`: a phone); by default a desktop's. */
+  readonly screen?: string;
+  /** A Wayland compositor to show the window on instead of an X server (headed runs only). */
+  readonly compositor?: Compositor;
 }
 
 export interface EngineApp {
@@ -190,8 +195,12 @@ function closedWithItsTest(app: EngineApp): EngineApp {
 
 async function startOnChromium(mode: EngineMode, options: EngineAppOptions): Promise<EngineApp> {
   let display: VirtualDisplay | undefined;
-  if (mode.headed) {
-    display = await startVirtualDisplay();
+  if (mode.headed && options.compositor) {
+    // The browser takes this process's environment: X11 out of it, the compositor in.
+    const env = Object.entries({ ...process.env, ...options.compositor.env });
+    process.env = Object.fromEntries(env.filter(([, value]) => value !== undefined));
+  } else if (mode.headed) {
+    display = await startVirtualDisplay(options.screen);
     process.env.DISPLAY = display.display;
   }
   const { routes } = options;
@@ -267,11 +276,14 @@ async function startOnWebKit(mode: EngineMode, options: EngineAppOptions): Promi
     ...(options.fakeCaptureDevices && { fakeCaptureDevices: true }),
     ...(options.path && { path: options.path }),
     ...(options.pageMemoryMB !== undefined && { pageMemoryMB: options.pageMemoryMB }),
+    ...(options.screen !== undefined && { screen: options.screen }),
+    ...(options.compositor && { compositor: options.compositor }),
   });
-  const page = new WebKitTestPage(app.driver, app.display.display, () => app.shell.pid);
+  const x11 = app.display?.display ?? '';
+  const page = new WebKitTestPage(app.driver, x11, () => app.shell.pid);
   const xdotool = (...args: string[]) =>
     execFileSync('xdotool', args, {
-      env: { ...process.env, DISPLAY: app.display.display },
+      env: { ...process.env, DISPLAY: x11 },
       encoding: 'utf8',
     }).trim();
   return {
@@ -283,7 +295,7 @@ async function startOnWebKit(mode: EngineMode, options: EngineAppOptions): Promi
     exits: app.exits,
     exited: app.app.exited,
     page,
-    display: app.display.display,
+    display: app.display?.display,
     enginePid: () => app.shell.pid,
     hits: app.hits,
     // The window manager's close key on the app's window, found by its process and activated.

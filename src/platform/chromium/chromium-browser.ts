@@ -39,6 +39,8 @@ export interface AppPage {
   readonly targetId: string;
   /** Chromium names a page's main frame after its target. */
   readonly mainFrameId: string;
+  /** A headless browser's window is on no screen. */
+  readonly headless: boolean;
   /** The window and its bounds at start; asked for once, not waited for by the page. */
   readonly window: Promise<{ readonly windowId: number; readonly bounds: Protocol.Browser.Bounds }>;
   /** Reports of the page scripts; see `page-scripts.ts`. */
@@ -309,6 +311,7 @@ export class ChromiumBrowser {
       session,
       targetId,
       mainFrameId: targetId,
+      headless,
       window,
       onReport: (listener) => {
         reportListeners.add(listener);

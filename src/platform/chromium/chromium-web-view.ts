@@ -16,6 +16,7 @@ import { NAVIGATION_SCRIPT, WORLD_NAME } from './page-scripts.js';
 import { denyAllPermissions } from './permission-refusals.js';
 import { refuseSecurityKeys } from './security-keys.js';
 import { firstPageShown } from './first-page.js';
+import { fitToScreen } from './screen-fit.js';
 import { DialogStreak } from './page-dialogs.js';
 import { reportUncaughtError } from '../uncaught-errors.js';
 import { appPage } from '../webview/app-page.js';
@@ -109,7 +110,9 @@ export class ChromiumWebView implements NativeWebView {
       return ready;
     });
     this.#ready.catch(() => undefined);
-    this.#firstPageShown = this.#ready.then(firstPageShown).then((ready) => {
+    this.#firstPageShown = this.#ready.then(firstPageShown).then(async (ready) => {
+      // The start page is laid out at the size the screen gives the window, not the packaged one.
+      if (!ready.headless) await fitToScreen(ready).catch(unlessClosed);
       this.#followCommits(ready);
       return ready;
     });
@@ -124,6 +127,9 @@ export class ChromiumWebView implements NativeWebView {
   /**
    * Chromium keeps DOM storage on, lets scripts open windows (`--disable-popup-blocking`) and
    * has no zoom buttons; every new window is reported as a navigation (see other-targets.ts).
+   * Pinch zoom is on by nature in the mobile viewport. No touch screen is emulated: the page
+   * sees the devices there are (touch events and a coarse pointer on a touch screen, a fine
+   * pointer and hover with a mouse), as Chromium detects them.
    */
   applySettings(settings: WebViewSettings): Promise<void> {
     return this.#run(async ({ session }) => {
@@ -132,10 +138,6 @@ export class ChromiumWebView implements NativeWebView {
       this.#zoom ??= new PageZoom(session);
       if (settings.wideViewport) await this.#zoom.enable();
       else await this.#zoom.disable();
-      await session.send('Emulation.setTouchEmulationEnabled', {
-        enabled: settings.pinchZoom,
-        maxTouchPoints: 1,
-      });
     });
   }
 

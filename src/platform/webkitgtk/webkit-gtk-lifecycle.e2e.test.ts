@@ -59,7 +59,7 @@ function shellWindow(app: App): string {
 
 function xdotool(app: App, ...args: string[]): string {
   return execFileSync('xdotool', args, {
-    env: { ...process.env, DISPLAY: app.display.display },
+    env: { ...process.env, DISPLAY: app.display?.display },
     encoding: 'utf8',
   });
 }
@@ -154,7 +154,7 @@ describe('the WebKitGTK host from start to stop', () => {
   function clickCloseButton(app: App, window: string): void {
     const x11 = (tool: string, ...args: string[]) =>
       execFileSync(tool, args, {
-        env: { ...process.env, DISPLAY: app.display.display },
+        env: { ...process.env, DISPLAY: app.display?.display },
         encoding: 'utf8',
       });
     const info = x11('xwininfo', '-id', window);
@@ -223,7 +223,7 @@ describe('the WebKitGTK host from start to stop', () => {
     const window = shellWindow(app);
     const property = (name: string, format?: string) =>
       execFileSync('xprop', ['-id', window, '-notype', ...(format ? [format] : []), name], {
-        env: { ...process.env, DISPLAY: app.display.display },
+        env: { ...process.env, DISPLAY: app.display?.display },
         encoding: 'utf8',
       });
     const startupClass = /^StartupWMClass=(.*)$/m.exec(entry)?.[1];

@@ -78,6 +78,7 @@ declare module 'gi://GLib' {
 }
 
 declare module 'gi://Gio' {
+  import type GLib from 'gi://GLib';
   namespace Gio {
     interface AsyncResult {
       readonly __asyncResult: never;
@@ -88,6 +89,9 @@ declare module 'gi://Gio' {
       write_all(bytes: Uint8Array, cancellable: Cancellable | null): [boolean, number];
     }
     /** Before GLib 2.80; GioUnix.InputStream since. */
+    class MemoryInputStream extends InputStream {
+      static new_from_bytes(bytes: GLib.Bytes): MemoryInputStream;
+    }
     class UnixInputStream extends InputStream {
       constructor(properties: { fd: number; close_fd: boolean });
     }
@@ -279,6 +283,17 @@ declare module 'gi://Gtk?version=4.0' {
         ) => boolean,
       ): number;
     }
+    enum EventControllerScrollFlags {
+      VERTICAL = 1,
+    }
+    class EventControllerScroll extends EventController {
+      constructor(properties: { flags: EventControllerScrollFlags });
+      get_current_event_state(): Gdk.ModifierType;
+      connect(
+        signal: 'scroll',
+        callback: (controller: EventControllerScroll, dx: number, dy: number) => boolean,
+      ): number;
+    }
     class GestureClick extends EventController {
       constructor(properties: { button: number });
       set_state(state: EventSequenceState): boolean;
@@ -450,6 +465,14 @@ declare module 'gi://WebKit?version=6.0' {
     }
     class WebContext {
       constructor(properties: { memory_pressure_settings: MemoryPressureSettings });
+      register_uri_scheme(scheme: string, callback: (request: URISchemeRequest) => void): void;
+      get_security_manager(): SecurityManager;
+    }
+    class SecurityManager {
+      register_uri_scheme_as_secure(scheme: string): void;
+    }
+    class URISchemeRequest {
+      finish(stream: Gio.InputStream, length: number, contentType: string | null): void;
     }
     class UserContentFilter {}
     class UserContentFilterStore {

@@ -14,6 +14,7 @@ import { NavigationBook, remember } from './navigation-book.js';
 import { showOptionList } from './option-list.js';
 import { appPage } from '../../webview/app-page.js';
 import { PageProcessGuard } from '../../webview/page-process-guard.js';
+import { PageLayout, parsePageReport } from './page-layout.js';
 
 /**
  * GLib 2.80 moved the Unix streams to GioUnix, and gjs warns on each use of the old names; before
@@ -205,6 +206,43 @@ const STOP_ABOUT_PAGES = `navigation.addEventListener('navigate', (event) => {
   webkit.messageHandlers.aboutPage.postMessage(event.destination.url);
 });`;
 
+/** A document's load is held no longer than this for a window that is not shown yet. */
+const LOAD_HOLD_LIMIT_MS = 2000;
+
+/** The address of the image that holds a document's load until its zoom is fitted. */
+const LAYOUT_HOLD_SCHEME = 'site-shell-layout';
+const LAYOUT_HOLD = `${LAYOUT_HOLD_SCHEME}:fitted`;
+/** What it answers, to the page too: a GIF of one transparent pixel. */
+const ONE_PIXEL = new Uint8Array([
+  71, 73, 70, 56, 57, 97, 1, 0, 1, 0, 0, 0, 0, 44, 0, 0, 0, 0, 1, 0, 1, 0, 0, 2, 0, 59,
+]);
+
+/**
+ * Tells the shell of the document's viewport (the last one declared, as browsers take it) and, as
+ * it loads, of its content's width; on every resize again, so the zoom follows the view.
+ */
+const REPORT_LAYOUT = `(() => {
+  const name = Math.random().toString(36).slice(2);
+  const report = (measure) => {
+    const metas = document.querySelectorAll('meta[name="viewport" i]');
+    webkit.messageHandlers.pageLayout.postMessage(JSON.stringify({
+      document: name,
+      viewport: metas.length === 0 ? null : metas[metas.length - 1].content,
+      contentWidth: measure ? document.documentElement?.scrollWidth ?? 0 : 0,
+    }));
+  };
+  // Only the engine's own events: the page's would be heard in this world too.
+  const on = (type, listener) => addEventListener(type, (event) => event.isTrusted && listener());
+  on('DOMContentLoaded', () => {
+    report(true);
+    // A loading image holds the document's load event; the shell answers it after it has read
+    // the report (one connection, in order). One address a document, or the cache would answer.
+    new Image().src = '${LAYOUT_HOLD}?' + name;
+  });
+  on('load', () => report(true));
+  on('resize', () => report(false));
+})();`;
+
 /** How long the shell lives on after its window closed; see close-request. */
 const STORAGE_SETTLE_MS = 700;
 
@@ -324,9 +362,38 @@ class Shell {
     this.content.connect('script-message-received::aboutPage', (_content, value) => {
       if (this.book.hooked) this.#reportNavigation(value.to_string(), undefined, false);
     });
+    // WebKitGTK lays every page out at the view's width: the zoom gives it the width it declares,
+    // or a wide one fitted to the view (see page-layout.js).
+    this.layout = new PageLayout();
+    /** @type {WebKit.URISchemeRequest[]} Documents' loads held until the view has its size. */
+    this.heldLoads = [];
+    this.content.add_script(
+      WebKit.UserScript.new_for_world(
+        REPORT_LAYOUT,
+        WebKit.UserContentInjectedFrames.TOP_FRAME,
+        WebKit.UserScriptInjectionTime.START,
+        SHELL_WORLD,
+        null,
+        null,
+      ),
+    );
+    this.content.register_script_message_handler('pageLayout', SHELL_WORLD);
+    this.content.connect('script-message-received::pageLayout', (_content, value) => {
+      const report = parsePageReport(value.to_string());
+      if (report === undefined) return;
+      this.layout.report(report);
+      this.#fitZoom();
+    });
+    const context = new WebKit.WebContext({ memory_pressure_settings: memoryPressureSettings() });
+    // It reads nothing of the request: a page that loads it itself gets the pixel, and no more.
+    context.register_uri_scheme(LAYOUT_HOLD_SCHEME, (request) => {
+      this.#holdLoad(request);
+    });
+    // No mixed content on an https page.
+    context.get_security_manager().register_uri_scheme_as_secure(LAYOUT_HOLD_SCHEME);
     this.view = new WebKit.WebView({
       network_session: session,
-      web_context: new WebKit.WebContext({ memory_pressure_settings: memoryPressureSettings() }),
+      web_context: context,
       user_content_manager: this.content,
     });
     const settings = this.view.get_settings();
@@ -615,24 +682,38 @@ class Shell {
     this.window.connect('notify::fullscreened', resized);
     this.window.connect('notify::maximized', resized);
     const zoom = new Gtk.ShortcutController({ scope: Gtk.ShortcutScope.GLOBAL });
-    const step = (/** @type {number} */ factor) =>
+    const step = (/** @type {-1 | 0 | 1} */ direction) =>
       Gtk.CallbackAction.new(() => {
-        this.view.zoom_level =
-          factor === 0 ? 1 : Math.min(5, Math.max(0.25, this.view.zoom_level * factor));
+        this.layout.stepZoom(direction);
+        this.#fitZoom();
         return true;
       });
-    /** @type {[string, number][]} */
+    /** @type {[string, -1 | 0 | 1][]} */
     const zoomKeys = [
-      ['<Control>plus|<Control>equal|<Control>KP_Add', 1.1],
-      ['<Control>minus|<Control>KP_Subtract', 1 / 1.1],
+      ['<Control>plus|<Control>equal|<Control>KP_Add', 1],
+      ['<Control>minus|<Control>KP_Subtract', -1],
       ['<Control>0|<Control>KP_0', 0],
     ];
-    for (const [keys, factor] of zoomKeys) {
+    for (const [keys, direction] of zoomKeys) {
       zoom.add_shortcut(
-        new Gtk.Shortcut({ trigger: Gtk.ShortcutTrigger.parse_string(keys), action: step(factor) }),
+        new Gtk.Shortcut({
+          trigger: Gtk.ShortcutTrigger.parse_string(keys),
+          action: step(direction),
+        }),
       );
     }
     this.window.add_controller(zoom);
+    // Ctrl with the wheel zooms as on Chromium; the page never sees that wheel.
+    const wheel = new Gtk.EventControllerScroll({ flags: Gtk.EventControllerScrollFlags.VERTICAL });
+    wheel.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
+    wheel.connect('scroll', (controller, _dx, dy) => {
+      const control = (controller.get_current_event_state() & Gdk.ModifierType.CONTROL_MASK) !== 0;
+      if (!control || dy === 0) return false;
+      this.layout.stepZoom(dy < 0 ? 1 : -1);
+      this.#fitZoom();
+      return true;
+    });
+    this.window.add_controller(wheel);
     // The system back action is the app's; it never moves the page's history.
     const back = new Gtk.ShortcutController({ scope: Gtk.ShortcutScope.GLOBAL });
     back.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
@@ -705,6 +786,39 @@ class Shell {
       send({ event: 'back' });
     });
     this.window.add_controller(backButton);
+  }
+
+  /** The page zoom its layout and the user's zoom ask for, at the view's width now. */
+  #fitZoom() {
+    const width = this.view.get_width();
+    const zoom = this.layout.zoom(width);
+    if (Math.abs(zoom - this.view.zoom_level) > 1e-4) this.view.zoom_level = zoom;
+    if (width > 0) this.#releaseLoads();
+  }
+
+  /**
+   * A document's load waits for the zoom fitted to it, and so for a view of the size the window
+   * was given: a page that loads before the window is shown is held until then (a while at most).
+   * @param {WebKit.URISchemeRequest} request
+   */
+  #holdLoad(request) {
+    this.heldLoads.push(request);
+    if (this.view.get_width() > 0) this.#releaseLoads();
+    else
+      GLib.timeout_add(GLib.PRIORITY_DEFAULT, LOAD_HOLD_LIMIT_MS, () => {
+        this.#releaseLoads();
+        return GLib.SOURCE_REMOVE;
+      });
+  }
+
+  #releaseLoads() {
+    for (const request of this.heldLoads.splice(0)) {
+      request.finish(
+        Gio.MemoryInputStream.new_from_bytes(new GLib.Bytes(ONE_PIXEL)),
+        ONE_PIXEL.length,
+        'image/gif',
+      );
+    }
   }
 
   /**

@@ -33,6 +33,10 @@ export interface WebKitAppOptions {
   readonly appRoot?: string;
   /** A bound on the page's memory below any the packager may set. */
   readonly pageMemoryMB?: number;
+  /** The virtual screen, as Xvfb takes it; by default a desktop's. */
+  readonly screen?: string;
+  /** A Wayland compositor to show the window on instead of an X server of its own. */
+  readonly compositor?: { readonly env: Readonly<Record<string, string | undefined>> };
 }
 
 /** An app folder whose package.json holds `siteShell`. */
@@ -65,7 +69,7 @@ export async function startWebKitApp(options: WebKitAppOptions) {
   const assetsDir = mkdtempSync(join(tmpdir(), 'assets-'));
   if (options.env) writeFileSync(join(assetsDir, '.env'), options.env(bases));
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'webkit-app-'));
-  const display = await startVirtualDisplay();
+  const display = options.compositor ? undefined : await startVirtualDisplay(options.screen);
   vi.resetModules();
   const { runDesktopApp } = await import('../../../desktop/desktop-app.js');
   const { launchWebKitGtk } = await import('../../../desktop/launch-webkit-gtk.js');
@@ -87,8 +91,9 @@ export async function startWebKitApp(options: WebKitAppOptions) {
         ...(options.pageMemoryMB !== undefined && { pageMemoryMB: options.pageMemoryMB }),
         env: {
           ...process.env,
-          DISPLAY: display.display,
-          WAYLAND_DISPLAY: '',
+          ...(display
+            ? { DISPLAY: display.display, WAYLAND_DISPLAY: '' }
+            : options.compositor?.env),
           PATH: [...(options.path ?? []), process.env.PATH ?? ''].join(':'),
           ...(options.home !== undefined && { HOME: options.home }),
         },
@@ -118,7 +123,7 @@ export async function startWebKitApp(options: WebKitAppOptions) {
       servers.flatMap((server) => server.hits).filter((hit) => !hit.path.startsWith('/favicon')),
     async close(): Promise<void> {
       await app.stop();
-      await display.stop();
+      await display?.stop();
       await Promise.all(servers.map((server) => server.close()));
     },
   };
