@@ -120,6 +120,9 @@ async function appWindow(session: WaylandSession, run: ChildRun): Promise<SwayWi
   return window;
 }
 
+/** The server's share of an X11 window's id names the client that made it (XWayland leaves a client 21 bits). */
+const clientOf = (id: number) => Math.floor(id / 2 ** 21);
+
 /** Hits of `path` on the https server since `from` (an index into its hits). */
 const hitsSince = (from: number, path: string) =>
   https.hits.slice(from).filter((hit) => hit.path === path).length;
@@ -129,11 +132,19 @@ interface HostileRow {
   readonly body: string;
   /** The element that has the keyboard. */
   readonly focus: string;
-  /** The user's keys, each a wtype call. */
+  /** The user's keys, each a wtype call; then `g` has the page follow an allowed address. */
   readonly keys: readonly (readonly string[])[];
-  /** The allowed address that is followed after, in the app's own window. */
-  readonly followed: string;
+  /** Chromium makes a window for it (kept out of sight, then closed). */
+  readonly opensWindow: boolean;
 }
+
+/** A key pressed with `held` held down, as wtype's arguments. */
+const chord = (held: readonly string[], key: string) => [
+  ...held.flatMap((modifier) => ['-M', modifier]),
+  '-k',
+  key,
+  ...held.flatMap((modifier) => ['-m', modifier]),
+];
 
 const HOSTILE_ROWS: readonly HostileRow[] = [
   {
@@ -141,15 +152,15 @@ const HOSTILE_ROWS: readonly HostileRow[] = [
     body: `<a id="plain" href="PLAIN/plain-blank" target="_blank">plain</a>
       <a id="named" href="PLAIN/plain-named" target="other">named</a>`,
     focus: 'plain',
-    keys: [['-k', 'Return'], ['-k', 'Tab'], ['-k', 'Return'], ['g']],
-    followed: '/after',
+    keys: [chord([], 'Return'), chord([], 'Tab'), chord([], 'Return')],
+    opensWindow: true,
   },
   {
     name: "a button whose click calls window.open, pressed with Enter, then the page's own navigation",
     body: `<button id="open" onclick="window.open('about:blank'); window.open('PLAIN/plain-open')">open</button>`,
     focus: 'open',
-    keys: [['-k', 'Return'], ['g']],
-    followed: '/after',
+    keys: [chord([], 'Return')],
+    opensWindow: true,
   },
   {
     name: "a user's modified Enter on links (Shift, Ctrl, Ctrl+Shift), then the page goes on",
@@ -158,47 +169,46 @@ const HOSTILE_ROWS: readonly HostileRow[] = [
       <a id="third" href="PLAIN/plain-modified-3">plain</a>`,
     focus: 'plain',
     keys: [
-      ['-M', 'shift', '-k', 'Return', '-m', 'shift'],
-      ['-k', 'Tab'],
-      ['-M', 'ctrl', '-M', 'shift', '-k', 'Return', '-m', 'shift', '-m', 'ctrl'],
-      ['-k', 'Tab'],
-      ['-M', 'ctrl', '-k', 'Return', '-m', 'ctrl'],
-      ['g'],
+      chord(['shift'], 'Return'),
+      chord([], 'Tab'),
+      chord(['ctrl', 'shift'], 'Return'),
+      chord([], 'Tab'),
+      chord(['ctrl'], 'Return'),
     ],
-    followed: '/after',
+    opensWindow: true,
   },
   {
-    name: "the browser's own new-window keys (Ctrl+N, Ctrl+T, Ctrl+Shift+N), then the page's own navigation",
+    name: "the browser's own keys for windows, tabs, dialogs and tools, then the page's own navigation",
     body: '<p id="text">keys</p>',
     focus: 'text',
     keys: [
-      ['-M', 'ctrl', 'n', '-m', 'ctrl'],
-      ['-M', 'ctrl', 't', '-m', 'ctrl'],
-      ['-M', 'ctrl', '-M', 'shift', 'n', '-m', 'shift', '-m', 'ctrl'],
-      ['g'],
+      ...['n', 't', 'u', 'h', 'j', 'o', 's'].map((key) => chord(['ctrl'], key)),
+      ...['n', 'i', 'j', 'Delete'].map((key) => chord(['ctrl', 'shift'], key)),
+      chord([], 'F12'),
+      chord(['shift'], 'Escape'),
     ],
-    followed: '/after',
+    opensWindow: false,
   },
   {
     name: 'a file input opened with Enter: no chooser, then the page goes on',
     body: '<input id="file" type="file">',
     focus: 'file',
-    keys: [['-k', 'Return'], ['-k', 'space'], ['g']],
-    followed: '/after',
+    keys: [chord([], 'Return'), chord([], 'space')],
+    opensWindow: false,
   },
   {
     name: 'colour and date inputs opened with Enter: no picker window, then the page goes on',
     body: '<input id="colour" type="color"><input id="date" type="date">',
     focus: 'colour',
-    keys: [['-k', 'Return'], ['-k', 'Tab'], ['-M', 'alt', '-k', 'Down', '-m', 'alt'], ['g']],
-    followed: '/after',
+    keys: [chord([], 'Return'), chord([], 'Tab'), chord(['alt'], 'Down')],
+    opensWindow: false,
   },
   {
     name: 'printing, from a button that calls print() and from Ctrl+P: no dialog, then the page goes on',
     body: '<button id="print" onclick="print()">print</button>',
     focus: 'print',
-    keys: [['-k', 'Return'], ['-M', 'ctrl', 'p', '-m', 'ctrl'], ['g']],
-    followed: '/after',
+    keys: [chord([], 'Return'), chord(['ctrl'], 'p')],
+    opensWindow: false,
   },
 ];
 
@@ -238,16 +248,31 @@ for (const kind of KINDS)
                 PAGES[path] = rowPage(row.body.replaceAll('PLAIN', http.base), row.focus);
                 const from = https.hits.length;
                 const plainFrom = http.hits.length;
+                const x = session.watchXWindows();
                 const run = startApp(session, engine, path);
                 const window = await appWindow(session, run);
                 expect(await waitFor(() => hitsSince(from, '/ready'), 1, 20_000)).toBe(1);
+                // The X11 windows are watched since before the app's was made.
+                const xWindow = window.window ?? undefined;
+                if (xWindow) expect(await waitFor(() => x.made.includes(xWindow), true)).toBe(true);
                 const watch = session.watchWindows();
+                const madeBefore = x.made.length;
                 for (const keys of row.keys) session.keys(...keys);
-                expect(await waitFor(() => hitsSince(from, row.followed), 1, 15_000)).toBe(1);
+                if (row.opensWindow && xWindow) {
+                  // Through XWayland the browser makes a window; the app takes it out of sight
+                  // and closes it. Once it is no top-level window, sway has said all it would.
+                  const own = clientOf(xWindow);
+                  const made = () => x.made.slice(madeBefore).filter((id) => clientOf(id) === own);
+                  const closed = () => made().length > 0 && made().every((id) => x.gone.has(id));
+                  expect(await waitFor(closed, true)).toBe(true);
+                }
+                session.keys(...chord([], 'g'));
+                expect(await waitFor(() => hitsSince(from, '/after'), 1, 15_000)).toBe(1);
                 // The page is shown again after it, in the app's window: the keys still reach the page.
                 expect(await waitFor(() => hitsSince(from, '/ready') >= 2, true, 15_000)).toBe(
                   true,
                 );
+                x.stop();
                 expect(await watch.stop()).toEqual([]);
                 expect(session.windows().map(({ id }) => id)).toEqual([window.id]);
                 expect(http.hits.slice(plainFrom)).toEqual([]);

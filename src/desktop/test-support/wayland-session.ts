@@ -22,6 +22,8 @@ export interface SwayWindow {
   readonly app_id: string | null;
   readonly name: string | null;
   readonly shell: 'xdg_shell' | 'xwayland';
+  /** An X11 window's id. */
+  readonly window?: number | null;
   readonly window_properties?: { readonly class?: string; readonly instance?: string };
 }
 
@@ -42,6 +44,8 @@ export interface WaylandSession {
   windows(): SwayWindow[];
   /** Every window sway is told of from now until `stop`, however briefly it lived. */
   watchWindows(): { stop(): Promise<SwayWindow[]> };
+  /** Every top-level X11 window made and gone from now until `stop`; none without XWayland. */
+  watchXWindows(): XWindows;
   /** Keys as wtype takes them (`-M ctrl -k Return -m ctrl`), to the focused window. */
   keys(...args: string[]): void;
   /** The whole output as a PNG. */
@@ -164,6 +168,16 @@ export async function startWaylandSession(
     DISPLAY: display ?? '',
   };
   if (!display) delete env.DISPLAY;
+  const xRoot = display
+    ? Number(
+        /Window id: (0x[0-9a-f]+)/.exec(
+          execFileSync('xwininfo', ['-root'], {
+            env: { ...process.env, DISPLAY: display },
+            encoding: 'utf8',
+          }),
+        )?.[1],
+      )
+    : 0;
   const clientEnv = { ...process.env, XDG_RUNTIME_DIR: appRuntime, WAYLAND_DISPLAY: name };
   // sway has no keyboard without input devices: clients get one only once a key is typed, too
   // late for that key. A virtual keyboard that stays (a long pause of wtype's) gives them one.
@@ -218,6 +232,40 @@ export async function startWaylandSession(
         },
       };
     },
+    watchXWindows: () => {
+      const made: number[] = [];
+      const gone = new Set<number>();
+      if (!display) return { made, gone, stop: () => undefined };
+      // xev writes through stdio: a line at a time, or a pipe holds its events back.
+      const xev = spawn('stdbuf', ['-oL', 'xev', '-root', '-event', 'substructure'], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+        env: { ...process.env, DISPLAY: display },
+      });
+      let text = '';
+      xev.stdout.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        const events = text.split('\n\n');
+        text = events.pop() ?? '';
+        for (const event of events) {
+          const [, kind, parent, window] =
+            /^(\w+) event,[^]*?(?:parent|event) (0x[0-9a-f]+), window (0x[0-9a-f]+)/m.exec(
+              event.trim(),
+            ) ?? [];
+          // One that bypasses the window manager is a menu or a helper, never a window of its own.
+          if (kind === 'CreateNotify' && Number(parent) === xRoot && /override NO/.test(event))
+            made.push(Number(window));
+          // Taken from the root into another window, it is no top-level window any more.
+          if (kind === 'DestroyNotify' || kind === 'ReparentNotify') gone.add(Number(window));
+        }
+      });
+      return {
+        made,
+        gone,
+        stop: () => {
+          xev.kill();
+        },
+      };
+    },
     keys: (...args) => {
       execFileSync('wtype', args, {
         env: { ...process.env, XDG_RUNTIME_DIR: appRuntime, WAYLAND_DISPLAY: name },
@@ -235,6 +283,14 @@ export async function startWaylandSession(
         rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface XWindows {
+  /** The top-level windows made, in order. */
+  readonly made: readonly number[];
+  /** Those destroyed, or taken from the root into another window. */
+  readonly gone: ReadonlySet<number>;
+  stop(): void;
 }
 
 interface Node {
