@@ -81,7 +81,11 @@ async function exercise(recorder: Recorder, events: PageEvents): Promise<void> {
     await view.applySettings({ ...settings, wideViewport: false });
     await view.setJavaScriptEnabled(true);
     await view.setPageEvents(events);
-    await view.setNavigationHook(() => 'appTakesOver');
+    // What it holds is dropped, as the rule would a plain address.
+    await view.setNavigationHook(({ held }) => {
+      held?.drop();
+      return 'appTakesOver';
+    });
     await view.loadUrl(`${server.base}/start`, new Map([['X-Test', '1']]));
     const driver = new PageDriver(await browser.page);
     await waitFor(() => driver.location(), `${server.base}/start`);

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_ATTEMPTS, NavigationBook, remember, type Attempt } from './gjs/navigation-book.js';
+import {
+  MAX_ATTEMPTS,
+  MAX_HELD,
+  NavigationBook,
+  remember,
+  type Attempt,
+} from './gjs/navigation-book.js';
 
 const SITE = 'https://site.test';
 
@@ -294,10 +300,9 @@ describe("the navigation book: a POST waits for the app's word", () => {
     expect(recorded.log).toEqual(log);
   });
 
-  it(`holds at most ${String(MAX_ATTEMPTS)}: the oldest is dropped for a new one`, () => {
+  it(`holds at most ${String(MAX_HELD)}: the oldest is dropped for a new one`, () => {
     const { decide, log } = recordedBook();
-    for (let i = 0; i <= MAX_ATTEMPTS; i++)
-      decide(attempt(`/form${String(i)}`, { method: 'POST' }));
+    for (let i = 0; i <= MAX_HELD; i++) decide(attempt(`/form${String(i)}`, { method: 'POST' }));
     expect(log.filter((line) => line.startsWith('ignore'))).toEqual(['ignore /form0']);
   });
 });

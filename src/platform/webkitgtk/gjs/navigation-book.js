@@ -31,6 +31,9 @@
 
 export const MAX_ATTEMPTS = 32;
 
+/** Decisions held for the app at once: a page's frames all load at its start, each held. */
+export const MAX_HELD = 256;
+
 /**
  * Keeps the latest `MAX_ATTEMPTS` entries.
  * @template K, V
@@ -290,7 +293,7 @@ export class NavigationBook {
   #hold(attempt, decision, redirectOf) {
     remember(this.attempts, attempt.url, attempt);
     const id = ++this.heldCount;
-    if (this.heldRequests.size >= MAX_ATTEMPTS) {
+    if (this.heldRequests.size >= MAX_HELD) {
       const [oldest, stale] = /** @type {[number, HeldRequest<Decision>]} */ (
         this.heldRequests.entries().next().value
       );
