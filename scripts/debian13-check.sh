@@ -1,9 +1,9 @@
 #!/usr/bin/env bash
-# Runs the end-to-end rows that exercise WebKitGTK on Debian 13's engine, GTK and gjs: a Debian 13
-# root made with debootstrap, holding what a user installs (nodejs, gjs, WebKitGTK 6.0, GTK 4,
-# chromium) and the tools the rows drive them with, runs this checkout's tests in a chroot.
+# Runs the WebKitGTK end-to-end rows on Debian 13's engine, GTK and gjs: a Debian 13 root made
+# with debootstrap, holding what a user installs (nodejs, gjs, WebKitGTK 6.0, GTK 4, chromium)
+# and the tools the rows drive them with, runs this checkout's tests in a chroot.
 # Run as root on an amd64 Debian, from a checkout with npm ci done:
-#   scripts/debian13-check.sh [vitest options, e.g. -t 'a row']
+#   scripts/debian13-check.sh [vitest files and options instead, e.g. src/desktop -t Chromium]
 # The rows run in namespaces of their own (mounts, network, processes): their servers, X displays
 # and processes meet nothing of the host's, and nothing outlives the run.
 # DEBIAN13_WORK (default $TMPDIR/site-shell-debian13) holds the root (about 3 GB), kept for reruns.
@@ -109,13 +109,14 @@ rows() {
   wait "$unshare_pid"
 }
 
-step "the WebKitGTK rows on $suite's engine"
+step "the rows on $suite"
 start=$(date +%s)
 status=0
 if [ $# -gt 0 ]; then
   rows "$@" || status=1
 else
-  # The platform's own files whole, then each table's WebKitGTK rows.
+  # WebKitGTK's own files whole, then each table's WebKitGTK rows. Chromium's rows are left to
+  # the host: Debian 13 ships the same Chromium as Debian 12.
   rows src/platform/webkitgtk || status=1
   rows src/desktop -t 'WebKitGTK|webkitgtk' || status=1
 fi
