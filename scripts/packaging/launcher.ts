@@ -120,7 +120,7 @@ start_engine() {
   program=
   kind=
 ${tryChromium ? x11Only(chromiumChoice(settings.engine === 'chromium')) : ''}${tryWebKit ? webKitChoice() : ''}  [ -n "$program" ] || return 1
-  # WebKit's page process finds the Wayland socket only by its name: the app gives it that.
+  # WebKit's page process finds the Wayland socket only beneath XDG_RUNTIME_DIR: the app names it so.
   [ "$kind" = webkitgtk ] && case $WAYLAND_DISPLAY in /*) return 1 ;; esac
 ${
   tryWebKit && settings.pageMemoryMB === undefined
