@@ -45,7 +45,8 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])(
     const url = (path: string) => `${app.https.base}${path}`;
 
     beforeAll(async () => {
-      sway = await startSway(PHONE_OUTPUT);
+      // Chromium draws through X11 only: XWayland, as in a desktop's Wayland session.
+      sway = await startSway(PHONE_OUTPUT, { xwayland: mode.engine === 'chromium' });
       app = await startEngineApp(mode, {
         env: (servers) => `APP_URL=${servers.https}/device-width\n`,
         routes: ROUTES,
