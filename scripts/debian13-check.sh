@@ -18,10 +18,11 @@ step() { printf '\n== %s\n' "$*"; }
 clean_env=(PATH=/usr/sbin:/usr/bin:/sbin:/bin HOME=/root LANG=C.UTF-8 DEBIAN_FRONTEND=noninteractive)
 inroot() { chroot "$root" env -i "${clean_env[@]}" "$@"; }
 
-# What a user installs for the app on either engine, then what the rows drive them with.
+# What a user installs for the app on either engine, then what the rows drive them with (the
+# host's list: a run that lacks one ends at once).
 user_packages=(nodejs gjs gir1.2-webkit-6.0 gir1.2-gtk-4.0 chromium)
-test_packages=(xvfb openbox xauth openssl x11-utils xdotool tk imagemagick dbus-daemon dbus-bin
-  libglib2.0-bin iproute2 procps)
+# shellcheck disable=SC2207 # one package a line, no spaces
+test_packages=($(grep -v '^#' "$repo/scripts/test-packages.txt") procps)
 
 [ "$(id -u)" -eq 0 ] || { echo "Run as root (debootstrap, chroot and namespaces need it)." >&2; exit 1; }
 [ -d "$repo/node_modules" ] || { echo "Run npm ci first: the rows run this checkout's node_modules." >&2; exit 1; }
