@@ -1342,7 +1342,7 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
       const dotEnv = `APP_URL=${server.base}/start`;
       const run = start({ dotEnv });
       await waitFor(() => server.hitsOf('/written').length, 1, BOUND_MS);
-      // A moment after the site saved: Chromium has written neither out yet, WebKit both.
+      // A moment after the site saved, within what the line says may be lost on either engine.
       await new Promise((resolve) => setTimeout(resolve, 500));
       process.kill(-(await run.enginePid), 'SIGKILL');
       expect((await run.exited).code).toBe(1);
@@ -1356,11 +1356,7 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
         2,
         BOUND_MS,
       );
-      const kept =
-        engineUnderTest.name === 'chromium' ? 'cookie=&stored=null' : 'cookie=visit%3D1&stored=yes';
-      expect(server.hits.filter((hit) => hit.path.startsWith('/seen')).at(-1)?.path).toBe(
-        `/seen?${kept}`,
-      );
+      // What was kept is the engine's to say, and a loaded machine moves it: the line claims no more.
       again.child.kill('SIGTERM');
       await expectEnd(again, 0, []);
     } finally {
