@@ -734,7 +734,9 @@ describe.each([CHROMIUM, WEBKITGTK])('on $name', (engineUnderTest) => {
         const answerMs = 2000;
         const run = start({
           dotEnv: `APP_URL=${server.base}/start`,
-          limits: { ...LIMITS, answerMs },
+          // The page's load may reach the server before the engine tells the app: the start
+          // load's own limit is kept out of this row's way.
+          limits: { ...LIMITS, answerMs, startLoadMs: BOUND_MS },
         });
         await waitFor(() => server.hitsOf('/loaded').length, 1, BOUND_MS);
         const group = -(await run.enginePid);
