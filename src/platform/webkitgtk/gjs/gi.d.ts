@@ -142,6 +142,9 @@ declare module 'gi://Gdk?version=4.0' {
       SHIFT_MASK = 1,
       CONTROL_MASK = 4,
     }
+    class Surface {
+      connect(signal: 'layout', callback: () => void): number;
+    }
     const KEY_F7: number;
     const KEY_F10: number;
     const KEY_Menu: number;
@@ -246,6 +249,10 @@ declare module 'gi://Gtk?version=4.0' {
       static set_default_icon_name(name: string): void;
       readonly default_width: number;
       readonly default_height: number;
+      readonly fullscreened: boolean;
+      readonly maximized: boolean;
+      set_default_size(width: number, height: number): void;
+      get_surface(): Gdk.Surface | null;
       set_child(child: Widget): void;
       set_title(title: string): void;
       present(): void;
@@ -255,7 +262,7 @@ declare module 'gi://Gtk?version=4.0' {
       /** Only from GTK 4.12. */
       unminimize?: () => void;
       connect(signal: 'close-request', callback: () => boolean): number;
-      connect(signal: `notify::${string}`, callback: () => void): number;
+      connect(signal: 'realize' | `notify::${string}`, callback: () => void): number;
     }
     class ApplicationWindow extends Window {
       constructor(properties: {

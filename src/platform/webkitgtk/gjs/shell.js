@@ -677,6 +677,17 @@ class Shell {
     const resized = () => {
       send({ event: 'resized', width: this.window.get_width(), height: this.window.get_height() });
     };
+    // WebKit tells a page the window's default size as its outerWidth and outerHeight. GTK 4.8
+    // kept that at the size the compositor gave a tiled window; GTK 4.18 leaves it at the first
+    // one (a rotated phone's page saw its old width). So the shell keeps it, after each layout.
+    this.window.connect('realize', () => {
+      this.window.get_surface()?.connect('layout', () => {
+        GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+          this.#keepDefaultSize();
+          return GLib.SOURCE_REMOVE;
+        });
+      });
+    });
     this.window.connect('notify::default-width', resized);
     this.window.connect('notify::default-height', resized);
     this.window.connect('notify::fullscreened', resized);
@@ -786,6 +797,14 @@ class Shell {
       send({ event: 'back' });
     });
     this.window.add_controller(backButton);
+  }
+
+  /** Not while maximized or full screen: the default size is the one the window goes back to. */
+  #keepDefaultSize() {
+    const [width, height] = [this.window.get_width(), this.window.get_height()];
+    if (width <= 0 || height <= 0 || this.window.fullscreened || this.window.maximized) return;
+    if (width !== this.window.default_width || height !== this.window.default_height)
+      this.window.set_default_size(width, height);
   }
 
   /** The page zoom its layout and the user's zoom ask for, at the view's width now. */
