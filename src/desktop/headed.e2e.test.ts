@@ -63,6 +63,10 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('in a real window on $label', (mode:
         '/device-width':
           '<!doctype html><meta name="viewport" content="width=device-width"><p>device width</p>',
         '/untitled': '<!doctype html><p>untitled</p>',
+        '/blank-links': page(
+          '<a id="typed" href="/blank-typed?https" target="_blank">typed</a>' +
+            '<a id="clicked" href="/blank-clicked?https" target="_blank" style="display:block;width:300px;height:120px;background:#c33">clicked</a>',
+        ),
         // A download is a file: the app's own load of an allowed download address (which may
         // come after the page's next navigation) then leaves the page where it is.
         '/dl.bin': (_request, response) => {
@@ -101,6 +105,29 @@ describe.each([CHROMIUM_HEADED, WEBKITGTK])('in a real window on $label', (mode:
     };
     return waitFor(attempt, true, 15_000);
   }
+
+  it("a user's Enter and click on the site's own target=_blank links are followed in the window", async () => {
+    const links = `${app.https.base}/blank-links`;
+    const show = async () => {
+      await app.load(links);
+      expect(await waitFor(() => app.page.location(), links)).toBe(links);
+    };
+    await show();
+    await app.page.evaluate(`(document.getElementById('typed').focus(), null)`);
+    await user(app, 'key', 'Return');
+    const typed = `${app.https.base}/blank-typed?https`;
+    expect(await waitFor(() => app.page.location(), typed)).toBe(typed);
+    await show();
+    const box = await app.page.evaluate<{ x: number; y: number }>(
+      `(() => { const r = document.getElementById('clicked').getBoundingClientRect(); return { x: Math.round((r.left + 20) * visualViewport.scale), y: Math.round((r.top + 20) * visualViewport.scale) }; })()`,
+    );
+    await user(app, 'mousemove', '--window', await appWindow(app), String(box.x), String(box.y));
+    await user(app, 'click', '1');
+    const clicked = `${app.https.base}/blank-clicked?https`;
+    expect(await waitFor(() => app.page.location(), clicked)).toBe(clicked);
+    await app.load(start);
+    expect(await waitFor(() => app.page.location(), start)).toBe(start);
+  });
 
   it('full-screen content puts the window in full screen, and ending it brings the window back', async () => {
     const before = await geometry();

@@ -662,8 +662,13 @@ describe.each(ALL_MODES)('navigations the page starts, in $label', (mode) => {
   it('new windows never stay open', async () => {
     expect(await app.page.windows()).toBe(1);
     await app.page.trigger(`void window.open('${http}/no-window')`);
-    await app.page.followLink(`${https}/blank-https`, { target: '_blank' });
-    await waitFor(() => app.page.location(), `${https}/blank-https`);
+    // A target=_blank link's window cannot reach its opener: its address is followed all the
+    // same, to another site or to the page's own.
+    const followed = [`${https}/blank-https`, `${https}/blank-again`, `${http}/blank-http?https`];
+    for (const next of followed) {
+      await app.page.followLink(next, { target: '_blank' });
+      expect(await waitFor(() => app.page.location(), next)).toBe(next);
+    }
     await pause(300);
     expect(await app.page.windows()).toBe(1);
   });

@@ -72,14 +72,16 @@ describe('the targets that are not the app page', () => {
     vi.useRealTimers();
   });
 
-  it('a tab opened for an address never runs: its request fails, it closes, the address is handed on once', async () => {
+  it('a tab the page opens runs only to ask for its address: its request fails, it closes, the address is handed on once', async () => {
     const browser = fakeBrowser();
     browser.attach({ targetId: 'T' });
     expect(browser.pause('T', 'http://site.test/a')).toBe(true);
     expect(browser.pause('T', 'http://site.test/b')).toBe(true);
     await settle();
     expect(browser.opened).toEqual(['http://site.test/a']);
+    // A target=_blank link's tab cannot reach its opener, and asks for its address once it runs.
     expect(browser.methods()).toEqual([
+      'Runtime.runIfWaitingForDebugger',
       'Fetch.failRequest R-http://site.test/a',
       'Fetch.failRequest R-http://site.test/b',
       'Target.closeTarget T',

@@ -89,12 +89,14 @@ export class OtherTargets {
       if (waitingForDebugger) this.#resume(sessionId);
       return;
     }
-    // A popup the page can reach may share its renderer, which waits with it; it runs, without
-    // a document of its own, until it is closed.
-    if (targetInfo.canAccessOpener && waitingForDebugger) this.#resume(sessionId);
     // A target the page opens starts without an address and then requests it; one the browser
     // opens for itself (a new tab's page, DevTools) has its address from the start.
-    this.#held.set(targetId, { forPage: url === '', reported: false });
+    const forPage = url === '';
+    // The page's runs, without a document of its own, until it is closed: a popup the page can
+    // reach may share its renderer, which waits with it, and one it cannot (a target=_blank
+    // link) sends its request only once it runs, and that request is what names its address.
+    if (forPage && waitingForDebugger) this.#resume(sessionId);
+    this.#held.set(targetId, { forPage, reported: false });
     if (this.#held.size > MAX_REMEMBERED) {
       const oldest = this.#held.keys().next().value;
       if (oldest !== undefined) this.#held.delete(oldest);
