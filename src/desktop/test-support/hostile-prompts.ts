@@ -202,15 +202,6 @@ const PROMPTS: readonly PromptRow[] = [
   },
 ];
 
-/**
- * Rows WebKitGTK does not hold yet, with why; they run on Chromium only until it does (a held
- * dialog would also hold every later row of the table).
- */
-const OPEN_ON_WEBKIT: Readonly<Record<string, string>> = {};
-
-const rowOn = (mode: EngineMode, row: keyof typeof OPEN_ON_WEBKIT) =>
-  mode.engine === 'webkitgtk' && OPEN_ON_WEBKIT[row] ? it.skip : it;
-
 const DATE_INPUT =
   '<input type="date" style="width: 300px; height: 60px; font-size: 30px; margin: 0">';
 const COLOUR_INPUT = '<input type="color" style="width: 200px; height: 80px; margin: 0">';
@@ -725,19 +716,16 @@ export function hostilePromptsOn(engine: EngineMode): void {
         expect(await waitFor(() => app.page.location(), url)).toBe(url);
       }
 
-      rowOn(mode, 'signIn')(
-        'HTTP authentication on an allowed load is cancelled: the page shows the 401 body',
-        async () => {
-          const signIn = at('/sign-in', String(++rows));
-          await show(signIn);
-          expect(
-            await waitFor(() => app.page.evaluate('document.body.innerText'), 'the 401 body'),
-          ).toBe('the 401 body');
-          const before = await screenshot(app);
-          expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
-          await expectAppFollowsAllowedNavigation();
-        },
-      );
+      it('HTTP authentication on an allowed load is cancelled: the page shows the 401 body', async () => {
+        const signIn = at('/sign-in', String(++rows));
+        await show(signIn);
+        expect(
+          await waitFor(() => app.page.evaluate('document.body.innerText'), 'the 401 body'),
+        ).toBe('the 401 body');
+        const before = await screenshot(app);
+        expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
+        await expectAppFollowsAllowedNavigation();
+      });
 
       it('a page in another language is offered no translation', async () => {
         await show(at('/french', String(++rows)));
@@ -1231,71 +1219,56 @@ export function hostilePromptsOn(engine: EngineMode): void {
   });
 
   describe.each([engine])('a start page that fails, on $label', (mode) => {
-    rowOn(mode, 'downAtStart')(
-      'a plain-http start address whose server was down comes back with the reload key',
-      async () => {
-        let down = true;
-        const app = await startEngineApp(mode, {
-          env: (servers) => `APP_URL=${servers.http}/start\n`,
-          routes: {
-            '/start': (_request, response) => {
-              if (down) response.socket?.destroy();
-              else response.end(page('<p>up again</p>'));
-            },
+    it('a plain-http start address whose server was down comes back with the reload key', async () => {
+      let down = true;
+      const app = await startEngineApp(mode, {
+        env: (servers) => `APP_URL=${servers.http}/start\n`,
+        routes: {
+          '/start': (_request, response) => {
+            if (down) response.socket?.destroy();
+            else response.end(page('<p>up again</p>'));
           },
-        });
-        try {
-          await waitFor(() => app.http.hitsOf('/start').length > 0, true);
-          await pause(1000);
-          down = false;
-          await user(app, 'key', 'F5');
-          const text = () => app.page.evaluate('document.body.innerText').catch(() => '');
-          expect(await waitFor(text, 'up again')).toBe('up again');
-          expect(await app.page.location()).toBe(`${app.http.base}/start`);
-        } finally {
-          await app.close();
-        }
-      },
-    );
+        },
+      });
+      try {
+        await waitFor(() => app.http.hitsOf('/start').length > 0, true);
+        await pause(1000);
+        down = false;
+        await user(app, 'key', 'F5');
+        const text = () => app.page.evaluate('document.body.innerText').catch(() => '');
+        expect(await waitFor(text, 'up again')).toBe('up again');
+        expect(await app.page.location()).toBe(`${app.http.base}/start`);
+      } finally {
+        await app.close();
+      }
+    });
 
-    rowOn(mode, 'signIn')(
-      'a 401 start page shows its body; beforeunload there never asks and Alt+F4 ends the app',
-      async () => {
-        const app = await startEngineApp(mode, {
-          env: (servers) => `APP_URL=${servers.http}/start\n`,
-          routes: {
-            '/start': (_request, response) => {
-              response.writeHead(401, {
-                'www-authenticate': 'Basic realm="site"',
-                'content-type': 'text/html',
-              });
-              response.end(
-                `<body style="background: #246; color: #fff">the 401 body<script>addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = 'stay'; });</script></body>`,
-              );
-            },
+    it('a 401 start page shows its body; beforeunload there never asks and Alt+F4 ends the app', async () => {
+      const app = await startEngineApp(mode, {
+        env: (servers) => `APP_URL=${servers.http}/start\n`,
+        routes: {
+          '/start': (_request, response) => {
+            response.writeHead(401, {
+              'www-authenticate': 'Basic realm="site"',
+              'content-type': 'text/html',
+            });
+            response.end(
+              `<body style="background: #246; color: #fff">the 401 body<script>addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = 'stay'; });</script></body>`,
+            );
           },
-        });
-        try {
-          const text = () => app.page.evaluate('document.body.innerText').catch(() => '');
-          expect(await waitFor(text, 'the 401 body')).toBe('the 401 body');
-          const before = await screenshot(app);
-          expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
-          await user(
-            app,
-            'mousemove',
-            '--window',
-            await appWindow(app),
-            '300',
-            '300',
-            'click',
-            '1',
-          );
-          await user(app, 'key', 'alt+F4');
-          expect(await app.exited, app.stderr.join('\n')).toBe(0);
-        } finally {
-          await app.close();
-        }
-      },
-    );
+        },
+      });
+      try {
+        const text = () => app.page.evaluate('document.body.innerText').catch(() => '');
+        expect(await waitFor(text, 'the 401 body')).toBe('the 401 body');
+        const before = await screenshot(app);
+        expect(await screenChangedSince(app, before)).toBeLessThan(NOTHING_APPEARED);
+        await user(app, 'mousemove', '--window', await appWindow(app), '300', '300', 'click', '1');
+        await user(app, 'key', 'alt+F4');
+        expect(await app.exited, app.stderr.join('\n')).toBe(0);
+      } finally {
+        await app.close();
+      }
+    });
   });
 }
